@@ -29,7 +29,33 @@ export const SecretKeys = {
   accessExpiresAt: "access_expires_at",
   email: "email",
   deviceId: "device_id",
+  /** Credentials of the tunnel's local proxy, written by the tunnel engine. */
+  localProxyAuth: "local_proxy_auth",
 } as const;
+
+/** Username and password that the tunnel's local proxy on 127.0.0.1 demands. */
+export interface ProxyCredentials {
+  username: string;
+  password: string;
+}
+
+/** The stored form of proxy credentials (JSON text), shared with the tunnel engine. */
+export function encodeProxyCredentials(c: ProxyCredentials): string {
+  return JSON.stringify({ username: c.username, password: c.password });
+}
+
+export function decodeProxyCredentials(text: string | null): ProxyCredentials | null {
+  if (text === null) return null;
+  try {
+    const v = JSON.parse(text) as { username?: unknown; password?: unknown } | null;
+    if (v && typeof v.username === "string" && typeof v.password === "string" && v.username !== "") {
+      return { username: v.username, password: v.password };
+    }
+  } catch {
+    // Damaged entry: treat as none.
+  }
+  return null;
+}
 
 export const secureWriteFailedMessage = "Не удалось сохранить данные в защищённом хранилище: ";
 
@@ -151,6 +177,15 @@ export class StorageService {
 
   clearEmail(): Promise<void> {
     return this._deleteSecret(SecretKeys.email);
+  }
+
+  /** The local proxy's credentials of the current tunnel configuration, if any. */
+  async getLocalProxyAuth(): Promise<ProxyCredentials | null> {
+    try {
+      return decodeProxyCredentials(await this._secretStore.read(SecretKeys.localProxyAuth));
+    } catch {
+      return null;
+    }
   }
 
   get rememberedEmail(): string | null {
