@@ -85,5 +85,8 @@ function originOf(base: string): string {
   }
 }
 
-/** The settings this bundle was built with. */
-export const buildSettings: BuildSettings = readBuildSettings(import.meta.env as Env);
+/**
+ * The settings this bundle was built with. Outside a Vite build (scripts run under tsx)
+ * there is no `import.meta.env`, and every setting takes its default.
+ */
+export const buildSettings: BuildSettings = readBuildSettings((import.meta.env ?? {}) as Env);
