@@ -1,19 +1,21 @@
 // Installs packages from the lock file when node_modules is missing or older than it.
+// npm rewrites node_modules/.package-lock.json on every install, so its age tells
+// whether the lock file changed since (a pull, a branch switch, a fresh clone).
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 
 const lock = "package-lock.json";
-const stamp = "node_modules/.veltrane-lock-hash";
-const hash = createHash("sha256").update(readFileSync(lock)).digest("hex");
-const current = existsSync(stamp) ? readFileSync(stamp, "utf8").trim() : "";
+const installed = "node_modules/.package-lock.json";
+const stale =
+  !existsSync(installed) ||
+  !existsSync("node_modules/.bin/vite") ||
+  statSync(lock).mtimeMs > statSync(installed).mtimeMs + 1;
 
-if (current !== hash || !existsSync("node_modules/.bin/vite")) {
+if (stale) {
   console.log("Installing packages from package-lock.json …");
   const r = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { stdio: "inherit" });
   if (r.status !== 0) {
     console.error("npm ci failed");
     process.exit(r.status ?? 1);
   }
-  writeFileSync(stamp, `${hash}\n`);
 }
