@@ -1,0 +1,123 @@
+/**
+ * The phone's native side as the tunnel tests need it: the core's channels, the shared
+ * stores and documents served from memory over the scripted bridge, and the device
+ * channel's notification methods.
+ */
+import { CorvelSingBoxPlatform, MethodChannelCorvelSingBox } from "../../../corvel_sing_box/corvel_sing_box";
+import { CorvelSingBoxChannels, CorvelSingBoxMethods } from "../../../corvel_sing_box/src/constants";
+import { PlatformException } from "../../../platform/errors";
+import type { JsonValue } from "../../../platform/json";
+import { setDefaultNativeBridge } from "../../../platform/native/native_bridge";
+import {
+  type ScriptedEventSource,
+  ScriptedNativeBridge,
+} from "../../../platform/native/scripted_native_bridge";
+import { serveDocumentsDirectory } from "../../../platform/native_storage/channel_documents_directory";
+import { serveSharedKeyValueStore } from "../../../platform/native_storage/channel_shared_key_value_store";
+import { MemoryDocumentsDirectory } from "../../../platform/native_storage/documents_directory";
+import { MemorySharedKeyValueStore } from "../../../platform/native_storage/shared_key_value_store";
+import { androidDeviceChannelName } from "../../android_device_channel";
+
+export const documentsRoot = "/data/user/0/ru.veltrane.vpn/files";
+
+export class FakeNativeSide {
+  readonly bridge = new ScriptedNativeBridge();
+  readonly stores = new MemorySharedKeyValueStore();
+  readonly documents = new MemoryDocumentsDirectory(documentsRoot);
+  readonly state: ScriptedEventSource;
+  readonly log: ScriptedEventSource;
+  readonly status: ScriptedEventSource;
+  /** The answer of "areNotificationsEnabled". */
+  notificationsEnabled: JsonValue = true;
+  /** The answer of "requestNotifications". */
+  notificationsGrantedOnRequest: JsonValue = false;
+  /**
+   * What the core does with "startVpn": report "Starting" and "Started" before it
+   * answers, answer and stay silent, or refuse.
+   */
+  onStart: "started" | "silent" | PlatformException = "started";
+
+  constructor() {
+    const core = CorvelSingBoxChannels.method;
+    this.state = this.bridge.events(CorvelSingBoxChannels.proxyState);
+    this.log = this.bridge.events(CorvelSingBoxChannels.log);
+    this.status = this.bridge.events(CorvelSingBoxChannels.connectedStatus);
+    serveSharedKeyValueStore(this.bridge, this.stores);
+    serveDocumentsDirectory(this.bridge, this.documents);
+    this.bridge.handle(core, CorvelSingBoxMethods.init, () => {
+      this.stores.markInitialized();
+      return null;
+    });
+    this.bridge.handle(core, CorvelSingBoxMethods.startVpn, () => {
+      if (this.onStart instanceof PlatformException) throw this.onStart;
+      if (this.onStart === "started") {
+        this.state.emit("Starting");
+        this.state.emit("Started");
+      }
+      return null;
+    });
+    this.bridge.handle(core, CorvelSingBoxMethods.stopVpn, () => {
+      this.state.emit("Stopping");
+      this.state.emit("Stopped");
+      return null;
+    });
+    this.bridge.handle(androidDeviceChannelName, "areNotificationsEnabled", () => this.notificationsEnabled);
+    this.bridge.handle(
+      androidDeviceChannelName,
+      "requestNotifications",
+      () => this.notificationsGrantedOnRequest,
+    );
+  }
+
+  /**
+   * Makes this the process's native side, with a fresh core bridge over it (the shared
+   * one keeps its streams for the process), and the core already initialised unless
+   * told otherwise.
+   */
+  install(options: { initialized?: boolean } = {}): this {
+    if (options.initialized ?? true) this.stores.markInitialized();
+    setDefaultNativeBridge(this.bridge);
+    CorvelSingBoxPlatform.instance = new MethodChannelCorvelSingBox(this.bridge);
+    return this;
+  }
+
+  /** The core's methods called so far, in order. */
+  coreCalls(): string[] {
+    return this.bridge.methodsCalled(CorvelSingBoxChannels.method);
+  }
+
+  /** The shared store `id` as the native service would read it. */
+  store(id: string): Map<string, string | number | boolean> {
+    return this.stores.values(id);
+  }
+
+  /** One status event of the core with these counters. */
+  emitStatus(counters: {
+    uplink: number;
+    downlink: number;
+    uplinkTotal: number;
+    downlinkTotal: number;
+  }): void {
+    this.status.emit(
+      JSON.stringify({
+        memory: 1,
+        goroutines: 2,
+        connectionsIn: 3,
+        connectionsOut: 4,
+        trafficAvailable: true,
+        ...counters,
+      }),
+    );
+  }
+}
+
+/** A server configuration as the backend hands it out. */
+export const serverConfigJson = JSON.stringify({
+  log: { level: "debug" },
+  inbounds: [{ type: "tun", tag: "tun-in" }],
+  outbounds: [
+    { type: "naive", tag: "proxy", server: "nl1.veltrane.example", server_port: 443 },
+    { type: "direct", tag: "direct" },
+  ],
+  route: { final: "proxy", rules: [] },
+});

@@ -1,0 +1,37 @@
+/** The tunnel engine the tunnel service drives; one implementation per platform. */
+import type { Stream } from "../../platform/async/stream";
+
+/** One traffic reading of the running core. */
+export interface VpnTrafficSnapshot {
+  /** Bytes sent in the core's session. */
+  readonly uplinkTotal: number;
+  /** Bytes received in the core's session. */
+  readonly downlinkTotal: number;
+  /** Current upload rate. */
+  readonly uplink: number;
+  /** Current download rate. */
+  readonly downlink: number;
+  /** Whether the core reports traffic figures at all. */
+  readonly available: boolean;
+}
+
+export interface VpnEngine {
+  /**
+   * Rewrites the backend's configuration `json` for the phone and writes it, with the
+   * per-app (`appBypass`) and kill-switch settings, where the native core reads them.
+   * Fails with the first failure.
+   */
+  loadConfig(json: string, appBypass: boolean, killSwitch: boolean, ruBypass: boolean): Promise<void>;
+  /** Starts the core and resolves once it has reported "Started"; does nothing while connected. */
+  startVpn(): Promise<void>;
+  /** Stops the core, forgets its streams and wipes the running configuration file. */
+  stopVpn(): Promise<void>;
+  /** Stops, then removes what a load left behind: the running configuration and its credentials. */
+  clearConfig(): Promise<void>;
+  /** One snapshot per status event of the core; broadcast, delivered one step later. */
+  readonly trafficStream: Stream<VpnTrafficSnapshot>;
+  /** One event per tunnel that went down without the app asking; broadcast, delivered one step later. */
+  readonly unexpectedDisconnectStream: Stream<void>;
+  /** The core has reported "Started" and no stop has been seen since. */
+  readonly isConnected: boolean;
+}

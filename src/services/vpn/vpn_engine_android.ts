@@ -1,0 +1,279 @@
+/**
+ * The Android tunnel engine: writes the rewritten configuration and the settings where
+ * the native core reads them, starts the core and waits for "Started", follows its
+ * state to notice tunnels that die on their own, and turns its status into snapshots.
+ */
+
+import { VpnAppBypass } from "../../config/vpn_app_bypass";
+import { CorvelSingBox } from "../../corvel_sing_box/corvel_sing_box";
+import { PerAppProxyMode, ProfileStoreKeys, SettingsStoreKeys } from "../../corvel_sing_box/src/constants";
+import { type ClientLog, type ClientStatus, ProxyState } from "../../corvel_sing_box/src/data/models/client";
+import { Profile, ProfileType, TypedProfile } from "../../corvel_sing_box/src/data/models/database";
+import { CsSettingsStorage, ProfileStorage } from "../../corvel_sing_box/src/storage";
+import { type Stream, StreamController, type StreamSubscription } from "../../platform/async/stream";
+import { Timer } from "../../platform/async/timer";
+import { debugLog } from "../../platform/debug_log";
+import { StateError, textForm } from "../../platform/errors";
+import type { JsonMap } from "../../platform/json";
+import { ChannelDocumentsDirectory } from "../../platform/native_storage/channel_documents_directory";
+import { ChannelSharedKeyValueStore } from "../../platform/native_storage/channel_shared_key_value_store";
+import { type DocumentsDirectory, parentOf } from "../../platform/native_storage/documents_directory";
+import type { SecretStore } from "../../platform/stores/secret_store";
+import { AndroidNotificationPermission } from "../android_notification_permission";
+import { encodeProxyCredentials, type ProxyCredentials, SecretKeys } from "../storage_service";
+import { VpnConfigAdapter } from "./vpn_config_adapter";
+import type { VpnEngine, VpnTrafficSnapshot } from "./vpn_engine";
+
+/** How long a start waits for the core's "Started". */
+export const startedWaitMs = 30_000;
+
+export const notificationsDeniedMessage =
+  "Разрешите уведомления — без них Android не показывает сервис защиты.";
+export const startFailedPrefix = "Не удалось подключиться: ";
+export const startTimedOutMessage = "Подключение не установлено за 30с";
+
+const profileName = "Veltrane";
+
+export interface AndroidVpnEngineOptions {
+  /** The app's encrypted store; holds the local proxy's credentials under "local_proxy_auth". */
+  secretStore: SecretStore;
+  /** The configuration rewrite; the build's exit-node settings when absent. */
+  configAdapter?: VpnConfigAdapter;
+}
+
+// The wait for "Started" ran out; only this turns into the time-out message.
+class StartedWaitTimeout extends Error {}
+
+export class AndroidVpnEngine implements VpnEngine {
+  private readonly _singBox = new CorvelSingBox();
+  private readonly _documents: DocumentsDirectory = new ChannelDocumentsDirectory();
+  private readonly _profiles: ProfileStorage;
+  private readonly _settings: CsSettingsStorage;
+  private readonly _secretStore: SecretStore;
+  private readonly _configAdapter: VpnConfigAdapter;
+  private readonly _traffic = new StreamController<VpnTrafficSnapshot>();
+  private readonly _unexpectedDisconnect = new StreamController<void>();
+  private _statusSubscription: StreamSubscription | null = null;
+  private _stateSubscription: StreamSubscription | null = null;
+  private _isConnected = false;
+  private _stopRequested = false;
+
+  constructor(options: AndroidVpnEngineOptions) {
+    const stores = new ChannelSharedKeyValueStore();
+    this._profiles = new ProfileStorage(stores, this._documents);
+    this._settings = new CsSettingsStorage(stores);
+    this._secretStore = options.secretStore;
+    this._configAdapter = options.configAdapter ?? new VpnConfigAdapter();
+  }
+
+  get trafficStream(): Stream<VpnTrafficSnapshot> {
+    return this._traffic.stream;
+  }
+
+  get unexpectedDisconnectStream(): Stream<void> {
+    return this._unexpectedDisconnect.stream;
+  }
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  async loadConfig(json: string, appBypass: boolean, killSwitch: boolean, ruBypass: boolean): Promise<void> {
+    await this._settings.setBool(SettingsStoreKeys.killSwitchEnabled, killSwitch);
+    if (appBypass) await this._settings.setAppList(VpnAppBypass.packages);
+    else await this._settings.setPerAppProxyMode(PerAppProxyMode.all);
+
+    // Every app on the phone shares the loopback interface: the local proxy demands
+    // fresh credentials, kept where only this app reads them, before any file has them.
+    const credentials = AndroidVpnEngine._newProxyCredentials();
+    const config = this._withAndroidDefaults(
+      this._configAdapter.forPlatform(VpnConfigAdapter.parse(json), killSwitch, ruBypass, credentials),
+    );
+    const text = JSON.stringify(config);
+    const outboundsCount = Array.isArray(config.outbounds) ? config.outbounds.length : 0;
+    await this._secretStore.write(SecretKeys.localProxyAuth, encodeProxyCredentials(credentials));
+
+    const profilePath = await this._profiles.getProfilePath();
+    await this._documents.createDirectory(parentOf(profilePath));
+    await this._documents.writeString(profilePath, text);
+    await this._profiles.updateProfile(
+      new Profile(
+        1,
+        0,
+        profileName,
+        outboundsCount,
+        new TypedProfile(ProfileType.local, profilePath, Math.floor(Date.now() / 1000)),
+      ),
+    );
+    const maxId = (await this._profiles.getInt(ProfileStoreKeys.maxId)) ?? 0;
+    await this._profiles.setInt(ProfileStoreKeys.maxId, Math.max(maxId, 1));
+    await this._profiles.setSelectedProfile();
+
+    const running = await this._profiles.getUsingConfig();
+    const runningDir = parentOf(running);
+    await this._documents.createDirectory(runningDir);
+    await this._documents.writeString(running, text);
+    await this._profiles.setUsingConfig(runningDir);
+  }
+
+  async startVpn(): Promise<void> {
+    if (this._isConnected) return;
+    if (!(await AndroidNotificationPermission.ensureGranted()))
+      throw new StateError(notificationsDeniedMessage);
+    this._listenTraffic();
+    this._listenProxyState();
+
+    let lastLogMessage: string | null = null;
+    const logSubscription = this._singBox.logStream.listen(
+      (batch: ClientLog[]) => {
+        const last = batch.at(-1);
+        if (last !== undefined) lastLogMessage = last.message;
+      },
+      { onError: (e) => debugLog(`core log stream failed: ${textForm(e)}`) },
+    );
+    // Armed before the command, so a "Started" sent while it is being answered counts.
+    const started = this._armStartedWait();
+    try {
+      try {
+        await this._singBox.startVpn();
+      } catch (e) {
+        started.disarm();
+        throw e;
+      }
+      try {
+        await started.promise;
+      } catch (e) {
+        if (!(e instanceof StartedWaitTimeout)) throw e;
+        await this._singBox.stopVpn().catch(() => {});
+        const detail = (lastLogMessage ?? "").trim();
+        throw new StateError(detail === "" ? startTimedOutMessage : startFailedPrefix + detail);
+      }
+      this._isConnected = true;
+    } finally {
+      await logSubscription.cancel().catch(() => {});
+    }
+  }
+
+  async stopVpn(): Promise<void> {
+    this._stopRequested = true;
+    await this._singBox.stopVpn().catch(() => {});
+    this._isConnected = false;
+    const subscriptions = [this._statusSubscription, this._stateSubscription];
+    this._statusSubscription = null;
+    this._stateSubscription = null;
+    // Both are cancelled even when the first refuses; the first failure is reported.
+    let failure: { error: unknown } | null = null;
+    for (const subscription of subscriptions) {
+      try {
+        await subscription?.cancel();
+      } catch (e) {
+        failure ??= { error: e };
+      }
+    }
+    if (failure !== null) {
+      this._stopRequested = false;
+      throw failure.error;
+    }
+    await this._wipeRunningConfig();
+    this._stopRequested = false;
+  }
+
+  async clearConfig(): Promise<void> {
+    await this.stopVpn();
+    try {
+      const running = await this._profiles.getUsingConfig();
+      if (await this._documents.exists(running)) await this._documents.delete(running);
+    } finally {
+      // The credentials go even when the file could not be reached.
+      await this._secretStore.delete(SecretKeys.localProxyAuth);
+    }
+  }
+
+  private _withAndroidDefaults(config: JsonMap): JsonMap {
+    return { ...config, log: { level: "warn" } };
+  }
+
+  private _listenTraffic(): void {
+    if (this._statusSubscription !== null) return;
+    this._statusSubscription = this._singBox.connectedStatusStream.listen(
+      (status: ClientStatus) =>
+        this._traffic.add({
+          uplinkTotal: status.uplinkTotal,
+          downlinkTotal: status.downlinkTotal,
+          uplink: status.uplink,
+          downlink: status.downlink,
+          available: status.trafficAvailable,
+        }),
+      // A malformed reading is skipped; the next one comes a second later.
+      { onError: (e) => debugLog(`core status stream failed: ${textForm(e)}`) },
+    );
+  }
+
+  private _listenProxyState(): void {
+    if (this._stateSubscription !== null) return;
+    this._stateSubscription = this._singBox.proxyStateStream.listen(
+      (state: ProxyState) => {
+        if (state === ProxyState.stopped || state === ProxyState.stopping) {
+          const wasConnected = this._isConnected;
+          this._isConnected = false;
+          if (wasConnected && !this._stopRequested) this._unexpectedDisconnect.add();
+        } else if (state === ProxyState.started) {
+          this._isConnected = true;
+        }
+      },
+      { onError: (e) => debugLog(`core state stream failed: ${textForm(e)}`) },
+    );
+  }
+
+  /** The first "Started" within the wait, or a `StartedWaitTimeout`; `disarm` drops it silently. */
+  private _armStartedWait(): { promise: Promise<void>; disarm(): void } {
+    let subscription: StreamSubscription | null = null;
+    let timer: Timer | null = null;
+    let settled = false;
+    let settle: (outcome: "started" | "disarmed" | { error: unknown }) => void = () => {};
+    const promise = new Promise<void>((resolve, reject) => {
+      settle = (outcome) => {
+        if (settled) return;
+        settled = true;
+        timer?.cancel();
+        void subscription?.cancel().catch(() => {});
+        if (outcome === "started") resolve();
+        else if (outcome !== "disarmed") reject(outcome.error);
+      };
+    });
+    subscription = this._singBox.proxyStateStream.listen(
+      (state) => {
+        if (state === ProxyState.started) settle("started");
+      },
+      {
+        onError: (error) => settle({ error }),
+        onDone: () => settle({ error: new StateError("No element") }),
+      },
+    );
+    timer = Timer.once(startedWaitMs, () => settle({ error: new StartedWaitTimeout() }));
+    return { promise, disarm: () => settle("disarmed") };
+  }
+
+  /** Blanks the running configuration in place before deleting it; failures are ignored. */
+  private async _wipeRunningConfig(): Promise<void> {
+    try {
+      const running = await this._profiles.getUsingConfig();
+      if (!(await this._documents.exists(running))) return;
+      const length = await this._documents.length(running);
+      await this._documents.overwrite(running, " ".repeat(length));
+      await this._documents.delete(running);
+    } catch (e) {
+      debugLog(`running configuration not wiped: ${textForm(e)}`);
+    }
+  }
+
+  private static _newProxyCredentials(): ProxyCredentials {
+    return { username: randomHex(16), password: randomHex(16) };
+  }
+}
+
+function randomHex(bytes: number): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) =>
+    b.toString(16).padStart(2, "0"),
+  ).join("");
+}

@@ -1,0 +1,300 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { VpnAppBypass } from "../../config/vpn_app_bypass";
+import { PlatformException, StateError } from "../../platform/errors";
+import { isJsonMap, type JsonMap } from "../../platform/json";
+import { setDefaultNativeBridge } from "../../platform/native/native_bridge";
+import { MemorySecretStore } from "../../platform/stores/secret_store";
+import { decodeProxyCredentials } from "../storage_service";
+import { documentsRoot, FakeNativeSide, serverConfigJson } from "./test_support/fake_native_side";
+import { AndroidVpnEngine, startedWaitMs } from "./vpn_engine_android";
+
+const profileFile = `${documentsRoot}/profiles/profile_1.json`;
+const runningFile = `${documentsRoot}/using_config.json`;
+
+let native: FakeNativeSide;
+let secrets: MemorySecretStore;
+let engine: AndroidVpnEngine;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2025-03-01T10:00:00Z") });
+  native = new FakeNativeSide().install();
+  secrets = new MemorySecretStore();
+  engine = new AndroidVpnEngine({ secretStore: secrets });
+});
+
+afterEach(() => {
+  setDefaultNativeBridge(null);
+  vi.useRealTimers();
+});
+
+async function connected(): Promise<void> {
+  await engine.loadConfig(serverConfigJson, true, false, false);
+  await engine.startVpn();
+}
+
+function mixedInbound(configText: string): JsonMap {
+  const config = JSON.parse(configText) as JsonMap;
+  const mixed = (config.inbounds as unknown[]).find((i) => isJsonMap(i) && i.type === "mixed");
+  if (!isJsonMap(mixed)) throw new Error("no mixed inbound");
+  return mixed;
+}
+
+describe("loadConfig", () => {
+  it("writes settings, profile file, profile record and running file in that order", async () => {
+    native.store("cs_profile").set("max_id", 0);
+    await engine.loadConfig(serverConfigJson, true, true, false);
+    const writes = native.bridge.calls
+      .filter((c) => /^set|^writeString$|^createDirectory$/.test(c.method))
+      .map((c) => {
+        const a = c.args as JsonMap;
+        return `${c.method} ${String(a.key ?? a.path)}`;
+      });
+    expect(writes).toEqual([
+      "setBool kill_switch_enabled",
+      "setString per_app_proxy_exclude_list",
+      "setInt per_app_proxy_mode",
+      `createDirectory ${documentsRoot}/profiles`,
+      `createDirectory ${documentsRoot}/profiles`,
+      `writeString ${profileFile}`,
+      "setString profile_1",
+      "setInt max_id",
+      "setInt selected_profile_id",
+      `createDirectory ${documentsRoot}`,
+      `writeString ${runningFile}`,
+      "setString using_config",
+    ]);
+    const text = await native.documents.readString(profileFile);
+    expect(await native.documents.readString(runningFile)).toBe(text);
+    expect(JSON.parse(text).log).toEqual({ level: "warn" });
+    expect(Object.fromEntries(native.store("cs_settings"))).toEqual({
+      kill_switch_enabled: true,
+      per_app_proxy_exclude_list: JSON.stringify(VpnAppBypass.packages),
+      per_app_proxy_mode: 2,
+    });
+    expect(JSON.parse(String(native.store("cs_profile").get("profile_1")))).toEqual({
+      id: 1,
+      order: 0,
+      name: "Veltrane",
+      outboundsCount: 2,
+      typed: { type: "local", path: profileFile, lastUpdated: Date.parse("2025-03-01T10:00:00Z") / 1000 },
+    });
+    expect(native.store("cs_profile").get("max_id")).toBe(1);
+    expect(native.store("cs_profile").get("selected_profile_id")).toBe(1);
+    expect(native.store("cs_profile").get("using_config")).toBe(documentsRoot);
+  });
+
+  it("with the app bypass off sets mode 0 and leaves the previous exclude list", async () => {
+    native.store("cs_settings").set("per_app_proxy_exclude_list", '["ru.old"]');
+    native.store("cs_settings").set("per_app_proxy_mode", 2);
+    await engine.loadConfig(serverConfigJson, false, false, false);
+    expect(native.store("cs_settings").get("per_app_proxy_mode")).toBe(0);
+    expect(native.store("cs_settings").get("per_app_proxy_exclude_list")).toBe('["ru.old"]');
+  });
+
+  it("keeps a larger stored max_id", async () => {
+    native.store("cs_profile").set("max_id", 5);
+    await engine.loadConfig(serverConfigJson, false, false, false);
+    expect(native.store("cs_profile").get("max_id")).toBe(5);
+  });
+
+  it("locks the local proxy with fresh credentials per load and keeps them in the secret store", async () => {
+    const seen: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await engine.loadConfig(serverConfigJson, false, false, false);
+      const stored = decodeProxyCredentials(await secrets.read("local_proxy_auth"));
+      expect(stored?.username).toMatch(/^[0-9a-f]{32}$/);
+      expect(stored?.password).toMatch(/^[0-9a-f]{32}$/);
+      expect(mixedInbound(await native.documents.readString(runningFile)).users).toEqual([stored]);
+      seen.push(`${stored?.username}:${stored?.password}`);
+    }
+    expect(new Set(seen).size).toBe(2);
+  });
+
+  it("fails before the core is initialised, having written no file", async () => {
+    native = new FakeNativeSide().install({ initialized: false });
+    await expect(engine.loadConfig(serverConfigJson, false, false, false)).rejects.toMatchObject({
+      code: "not_initialized",
+    });
+    expect(await native.documents.exists(profileFile)).toBe(false);
+  });
+});
+
+describe("startVpn", () => {
+  it('counts a "Started" sent while the start command is still being answered', async () => {
+    await connected();
+    expect(engine.isConnected).toBe(true);
+    expect(native.coreCalls()).toEqual(["startVpn"]);
+    expect(native.log.isListening).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("sends nothing while connected", async () => {
+    await connected();
+    const before = native.bridge.calls.length;
+    await engine.startVpn();
+    expect(native.bridge.calls.length).toBe(before);
+  });
+
+  it.each([
+    ["no log arrived", [], "Подключение не установлено за 30с"],
+    [
+      "the last line is blank",
+      [[{ level: 3, message: "dial" }], [{ level: 3, message: "  " }]],
+      "Подключение не установлено за 30с",
+    ],
+    [
+      "log lines arrived",
+      [
+        [
+          { level: 3, message: "first" },
+          { level: 4, message: "  dial tcp: i/o timeout \n" },
+        ],
+        [],
+      ],
+      "Не удалось подключиться: dial tcp: i/o timeout",
+    ],
+  ])("stops the core after 30 s without Started when %s", async (_, batches, message) => {
+    native.onStart = "silent";
+    await engine.loadConfig(serverConfigJson, false, false, false);
+    const outcome = engine.startVpn().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const batch of batches) native.log.emit(JSON.stringify(batch));
+    await vi.advanceTimersByTimeAsync(startedWaitMs - 1);
+    expect(native.coreCalls()).toEqual(["startVpn"]);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as StateError).message).toBe(message);
+    expect(native.coreCalls()).toEqual(["startVpn", "stopVpn"]);
+    expect(engine.isConnected).toBe(false);
+    expect(native.log.isListening).toBe(false);
+    expect(native.state.isListening).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("passes the core's refusal through unchanged and leaves no wait behind", async () => {
+    const refusal = new PlatformException("START_FAILED", "null");
+    native.onStart = refusal;
+    await expect(engine.startVpn()).rejects.toMatchObject({ code: "START_FAILED", platformMessage: "null" });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(native.log.isListening).toBe(false);
+  });
+
+  it("fails with the state stream's failure", async () => {
+    native.onStart = "silent";
+    const outcome = engine.startVpn().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    native.state.fail("CORE_DIED", "gone");
+    expect(await outcome).toMatchObject({ code: "CORE_DIED" });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([false, null])(
+    "refuses to start when notifications are off (answer %j) and the request grants nothing",
+    async (enabled) => {
+      native.notificationsEnabled = enabled;
+      native.notificationsGrantedOnRequest = null;
+      await expect(engine.startVpn()).rejects.toThrow(
+        new StateError("Разрешите уведомления — без них Android не показывает сервис защиты."),
+      );
+      expect(native.coreCalls()).toEqual([]);
+      expect(native.bridge.methodsCalled("ru.veltrane.vpn/notifications")).toEqual([
+        "areNotificationsEnabled",
+        "requestNotifications",
+      ]);
+    },
+  );
+});
+
+describe("following the core's state", () => {
+  it("emits exactly one unexpected disconnect for a drop after Started, none for the app's own stop", async () => {
+    let drops = 0;
+    engine.unexpectedDisconnectStream.listen(() => drops++);
+    native.onStart = "silent";
+    const start = engine.startVpn();
+    await vi.advanceTimersByTimeAsync(0);
+    native.state.emit("Stopped");
+    native.state.emit("Started");
+    await start;
+    native.state.emit("Stopping");
+    native.state.emit("Stopped");
+    await vi.advanceTimersByTimeAsync(0);
+    expect([drops, engine.isConnected]).toEqual([1, false]);
+
+    native.state.emit("Started");
+    expect(engine.isConnected).toBe(true);
+    await engine.stopVpn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drops).toBe(1);
+  });
+
+  it("turns status events into snapshots, skipping a malformed one", async () => {
+    const snapshots: unknown[] = [];
+    engine.trafficStream.listen((s) => snapshots.push(s));
+    await connected();
+    native.status.emit("{broken");
+    native.emitStatus({ uplink: 10, downlink: 20.5, uplinkTotal: 300, downlinkTotal: 4000 });
+    expect(snapshots).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(snapshots).toEqual([
+      { uplinkTotal: 300, downlinkTotal: 4000, uplink: 10, downlink: 20, available: true },
+    ]);
+  });
+});
+
+describe("stopVpn and clearConfig", () => {
+  it("blanks the running file with spaces before deleting it and keeps the profile file", async () => {
+    await connected();
+    const text = await native.documents.readString(runningFile);
+    const from = native.bridge.calls.length;
+    await engine.stopVpn();
+    const fileOps = native.bridge.calls
+      .slice(from)
+      .filter((c) => c.channel === "documents_directory" && c.method !== "path");
+    expect(fileOps).toEqual([
+      { channel: "documents_directory", method: "exists", args: { path: runningFile } },
+      { channel: "documents_directory", method: "length", args: { path: runningFile } },
+      {
+        channel: "documents_directory",
+        method: "overwrite",
+        args: { path: runningFile, text: " ".repeat(new TextEncoder().encode(text).length) },
+      },
+      { channel: "documents_directory", method: "delete", args: { path: runningFile } },
+    ]);
+    expect(await native.documents.exists(runningFile)).toBe(false);
+    expect(await native.documents.readString(profileFile)).toBe(text);
+    expect(engine.isConnected).toBe(false);
+    expect([native.state.isListening, native.status.isListening, native.log.isListening]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("stops even when the core refuses the stop command", async () => {
+    await connected();
+    native.bridge.handle("corvel_sing_box_method", "stopVpn", () => {
+      throw new PlatformException("BUSY");
+    });
+    await engine.stopVpn();
+    expect(engine.isConnected).toBe(false);
+    expect(await native.documents.exists(runningFile)).toBe(false);
+  });
+
+  it("clearConfig stops and forgets the running file and the proxy credentials", async () => {
+    await connected();
+    await engine.clearConfig();
+    expect(native.coreCalls()).toEqual(["startVpn", "stopVpn"]);
+    expect(await native.documents.exists(runningFile)).toBe(false);
+    expect(await secrets.read("local_proxy_auth")).toBeNull();
+    expect(await native.documents.exists(profileFile)).toBe(true);
+  });
+
+  it("clearConfig forgets the credentials even when the running file cannot be reached", async () => {
+    await connected();
+    native.bridge.unhandle("shared_kv_store", "getString");
+    await expect(engine.clearConfig()).rejects.toMatchObject({ code: "unimplemented" });
+    expect(await secrets.read("local_proxy_auth")).toBeNull();
+  });
+});

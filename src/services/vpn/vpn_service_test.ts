@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { StreamController } from "../../platform/async/stream";
+import { Exception, PlatformException, StateError } from "../../platform/errors";
+import { setDefaultNativeBridge } from "../../platform/native/native_bridge";
+import { MemorySecretStore } from "../../platform/stores/secret_store";
+import { documentsRoot, FakeNativeSide, serverConfigJson } from "./test_support/fake_native_side";
+import type { VpnEngine, VpnTrafficSnapshot } from "./vpn_engine";
+import { AndroidVpnEngine, startedWaitMs } from "./vpn_engine_android";
+import { VpnService } from "./vpn_service";
+
+let native: FakeNativeSide;
+let secrets: MemorySecretStore;
+let service: VpnService;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  native = new FakeNativeSide().install();
+  secrets = new MemorySecretStore();
+  service = new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }));
+});
+
+afterEach(() => {
+  setDefaultNativeBridge(null);
+  vi.useRealTimers();
+});
+
+function failure(p: Promise<unknown>): Promise<string> {
+  return p.then(
+    () => "resolved",
+    (e: unknown) => {
+      expect(e).toBeInstanceOf(Exception);
+      return String(e);
+    },
+  );
+}
+
+describe("VpnService over the Android engine", () => {
+  it("runs load, start, traffic, an unexpected drop and stop against the native side", async () => {
+    const snapshots: VpnTrafficSnapshot[] = [];
+    let drops = 0;
+    service.trafficStream.listen((s) => snapshots.push(s));
+    service.unexpectedDisconnectStream.listen(() => drops++);
+
+    await service.loadConfig(serverConfigJson, true, false, true);
+    expect(await secrets.read("vpn_config_json")).toBe(serverConfigJson);
+    await service.startVpn();
+    expect(service.isConnected).toBe(true);
+
+    native.emitStatus({ uplink: 1, downlink: 2, uplinkTotal: 30, downlinkTotal: 40 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(snapshots).toEqual([
+      { uplinkTotal: 30, downlinkTotal: 40, uplink: 1, downlink: 2, available: true },
+    ]);
+
+    native.state.emit("Stopped");
+    await vi.advanceTimersByTimeAsync(0);
+    expect([service.isConnected, drops]).toEqual([false, 1]);
+
+    await service.startVpn();
+    expect(service.isConnected).toBe(true);
+    await service.stopVpn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([service.isConnected, drops]).toEqual([false, 1]);
+    expect(native.coreCalls()).toEqual(["startVpn", "startVpn", "stopVpn"]);
+    expect(await native.documents.exists(`${documentsRoot}/using_config.json`)).toBe(false);
+    expect([native.state.isListening, native.status.isListening, native.log.isListening]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [
+      "a refusal with a message",
+      new PlatformException("E", " VPN занят другим приложением "),
+      "Exception: Не удалось подключиться: VPN занят другим приложением",
+    ],
+    [
+      'the refused consent ("null")',
+      new PlatformException("E", "null"),
+      "Exception: Не удалось подключиться. Подтвердите разрешение в системном диалоге.",
+    ],
+    [
+      'a refusal in capitals ("NULL")',
+      new PlatformException("E", "NULL"),
+      "Exception: Не удалось подключиться. Подтвердите разрешение в системном диалоге.",
+    ],
+    [
+      "a refusal without message",
+      new PlatformException("E", null),
+      "Exception: Не удалось подключиться. Подтвердите разрешение в системном диалоге.",
+    ],
+  ])("words %s", async (_, refusal, text) => {
+    native.onStart = refusal;
+    expect(await failure(service.startVpn())).toBe(text);
+  });
+
+  it("words a start that never saw Started", async () => {
+    native.onStart = "silent";
+    const outcome = failure(service.startVpn());
+    await vi.advanceTimersByTimeAsync(startedWaitMs);
+    expect(await outcome).toBe(
+      "Exception: Не удалось подключиться: Bad state: Подключение не установлено за 30с",
+    );
+  });
+
+  it("words a denied notification permission", async () => {
+    native.notificationsEnabled = false;
+    expect(await failure(service.startVpn())).toBe(
+      "Exception: Не удалось подключиться: Bad state: Разрешите уведомления — без них Android не показывает сервис защиты.",
+    );
+  });
+
+  it("words a configuration the engine cannot load, keeping it as received", async () => {
+    expect(await failure(service.loadConfig("[]", false, false, false))).toBe(
+      "Exception: Ошибка загрузки конфигурации: FormatException: Конфиг должен быть JSON-объектом",
+    );
+    expect(await secrets.read("vpn_config_json")).toBe("[]");
+  });
+
+  it("loads even when the received configuration cannot be kept", async () => {
+    const refusing = new MemorySecretStore();
+    refusing.write = async (key, value) => {
+      if (key === "vpn_config_json") throw new Error("keystore locked");
+      refusing.values.set(key, value);
+    };
+    const s = new VpnService(refusing, new AndroidVpnEngine({ secretStore: refusing }));
+    await s.loadConfig(serverConfigJson, false, false, false);
+    expect(await native.documents.exists(`${documentsRoot}/using_config.json`)).toBe(true);
+  });
+
+  it("clearConfig forgets the received configuration and stops the core", async () => {
+    await service.loadConfig(serverConfigJson, false, false, false);
+    await service.startVpn();
+    await service.clearConfig();
+    expect(await secrets.read("vpn_config_json")).toBeNull();
+    expect(await secrets.read("local_proxy_auth")).toBeNull();
+    expect(service.isConnected).toBe(false);
+  });
+});
+
+/** An engine whose stop fails with the given value. */
+function failingEngine(error: unknown): VpnEngine {
+  return {
+    isConnected: false,
+    trafficStream: new StreamController<VpnTrafficSnapshot>().stream,
+    unexpectedDisconnectStream: new StreamController<void>().stream,
+    loadConfig: async () => {},
+    startVpn: async () => {},
+    clearConfig: async () => {},
+    stopVpn: async () => {
+      throw error;
+    },
+  };
+}
+
+describe("VpnService failure descriptions", () => {
+  it.each([
+    [new StateError("core busy"), "Exception: Ошибка отключения: Bad state: core busy"],
+    [new Exception("null"), "Exception: Ошибка отключения: неизвестная ошибка"],
+    ["  ", "Exception: Ошибка отключения: неизвестная ошибка"],
+    [null, "Exception: Ошибка отключения: неизвестная ошибка"],
+    ["NULL", "Exception: Ошибка отключения: неизвестная ошибка"],
+    [new PlatformException("E", "m"), "Exception: Ошибка отключения: PlatformException(E, m, null, null)"],
+  ])("describes %s", async (error, text) => {
+    expect(await failure(new VpnService(new MemorySecretStore(), failingEngine(error)).stopVpn())).toBe(text);
+  });
+});
