@@ -1,0 +1,73 @@
+import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
+import { useListenable } from "../platform/listenable";
+import type { AuthProvider } from "../providers/auth_provider";
+import type { StorageService } from "../services/storage_service";
+
+/**
+ * What every screen can look up: the shared storage and backend client as plain values,
+ * and the two observable models, each created on its first lookup.
+ */
+export interface AppScopeValue {
+  readonly storage: StorageService;
+  readonly auth: () => AuthProvider;
+}
+
+const Scope = createContext<AppScopeValue | null>(null);
+
+function useScope(): AppScopeValue {
+  const s = useContext(Scope);
+  if (!s) throw new Error("Bad state: no AppScope above this component");
+  return s;
+}
+
+/** Models made lazily; `dispose` releases whichever were made. */
+export class LazyModel<T extends { dispose(): void }> {
+  private _value: T | null = null;
+  constructor(private readonly _create: () => T) {}
+  get(): T {
+    this._value ??= this._create();
+    return this._value;
+  }
+  get created(): boolean {
+    return this._value !== null;
+  }
+  dispose(): void {
+    this._value?.dispose();
+    this._value = null;
+  }
+}
+
+/** Publishes the services to the tree below; the lazily made models die with it. */
+export function AppScope({
+  value,
+  onDispose,
+  children,
+}: {
+  value: AppScopeValue;
+  onDispose?: () => void;
+  children?: ReactNode;
+}) {
+  const disposeRef = useRef(onDispose);
+  disposeRef.current = onDispose;
+  useEffect(() => () => disposeRef.current?.(), []);
+  return <Scope.Provider value={value}>{children}</Scope.Provider>;
+}
+
+export function useStorage(): StorageService {
+  return useScope().storage;
+}
+
+/** The session model, without subscribing to it. */
+export function useAuthModel(): AuthProvider {
+  return useScope().auth();
+}
+
+/** The session model; the caller re-renders on every notification. */
+export function useAuth(): AuthProvider {
+  return useListenable(useAuthModel());
+}
+
+/** The whole scope, for the root that reads models without subscribing. */
+export function useAppScope(): AppScopeValue {
+  return useScope();
+}

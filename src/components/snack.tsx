@@ -1,0 +1,35 @@
+import { Toaster, toast } from "sonner";
+
+export interface SnackOptions {
+  /** How long it stays, in milliseconds (4 s when left out). */
+  durationMs?: number;
+  /** "error" shows it on red. */
+  tone?: "normal" | "error";
+  action?: { label: string; onClick: () => void };
+}
+
+/** Shows a floating snack bar at the bottom of the screen. */
+export function showSnack(text: string, options: SnackOptions = {}): void {
+  toast(text, {
+    duration: options.durationMs ?? 4000,
+    className: options.tone === "error" ? "snack snack-error" : "snack",
+    action: options.action ? { label: options.action.label, onClick: options.action.onClick } : undefined,
+  });
+}
+
+/** Hides every snack bar on screen. */
+export function hideSnacks(): void {
+  toast.dismiss();
+}
+
+/** The one snack-bar host of the app, themed. */
+export function SnackHost() {
+  return (
+    <Toaster
+      position="bottom-center"
+      visibleToasts={1}
+      offset={16}
+      toastOptions={{ unstyled: true, classNames: { toast: "snack", actionButton: "snack-action" } }}
+    />
+  );
+}

@@ -1,0 +1,47 @@
+import { useEffect } from "react";
+import { AppBackground } from "../components/app_background";
+import { AppLogo } from "../components/app_logo";
+import { useAuthModel } from "../components/app_scope";
+import { Spinner } from "../components/spinner";
+import { delay } from "../platform/async/timer";
+import { useRouter } from "../platform/router/router_view";
+import { useMounted } from "../platform/use_mounted";
+
+/** Waits for the stored session, then opens home, the plans or sign-in. */
+export function SplashScreen() {
+  const auth = useAuthModel();
+  const router = useRouter();
+  const mounted = useMounted();
+
+  useEffect(() => {
+    const checkAuth = async () => {
+      if (!mounted()) return;
+      await auth.ensureSessionLoaded();
+      if (!mounted()) return;
+      // Hold the splash briefly even when the session loads at once.
+      await delay(400);
+      if (!mounted()) return;
+      const target = auth.isAuthenticated ? (auth.isSubscriptionValid() ? "/home" : "/plans") : "/auth";
+      router.go(target);
+    };
+    void checkAuth();
+  }, [auth, router, mounted]);
+
+  return (
+    <AppBackground>
+      <div
+        style={{
+          minHeight: "100dvh",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <AppLogo size={108} />
+        <div style={{ height: 40 }} />
+        <Spinner size={28} stroke={2.5} />
+      </div>
+    </AppBackground>
+  );
+}
