@@ -19,7 +19,7 @@ const allowed = {
   config: ["platform"],
   corvel_sing_box: ["platform", "config"],
   services: ["platform", "config", "corvel_sing_box"],
-  providers: ["platform", "config", "corvel_sing_box", "services"],
+  providers: ["platform", "config", "corvel_sing_box", "services", "utils"],
   components: ["platform", "config", "services", "providers", "theme", "utils"],
   screens: ["platform", "config", "services", "providers", "components", "theme", "utils"],
   theme: ["platform"],
