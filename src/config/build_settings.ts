@@ -35,14 +35,15 @@ export const defaultBuildSettings: BuildSettings = {
   primaryExitIp: "203.0.113.10",
   serviceDomain: "veltrane.example",
   supportEmail: "support@veltrane.example",
+  // Public IP-echo services of the kinds the lookup expects (plain text, or "ip=" trace lines).
   ipEchoUrls: [
-    "https://ip-echo-a.example/",
-    "https://checkip-b.example/",
-    "https://ip-echo-c.example/",
-    "https://ip-echo-d.example/ip",
-    "https://cdn-e.example/cdn-cgi/trace",
-    "http://ip-echo-c.example/",
-    "http://ip-echo-a.example/",
+    "https://api.ipify.org/",
+    "https://checkip.amazonaws.com/",
+    "https://icanhazip.com/",
+    "https://ifconfig.me/ip",
+    "https://www.cloudflare.com/cdn-cgi/trace",
+    "http://icanhazip.com/",
+    "http://api.ipify.org/",
   ],
 };
 

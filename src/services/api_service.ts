@@ -239,7 +239,9 @@ export class ApiService extends ApiPipeline {
    * the tunnel's local proxy when `viaLocalProxy`; "Неизвестно" when none answered.
    */
   async getCurrentIp(viaLocalProxy = false): Promise<string> {
-    const client = this._plainHttp(ipLookupClientSettings(viaLocalProxy ? this._localProxy : null));
+    // The tunnel's local proxy demands the credentials the engine drew for it, if any.
+    const auth = viaLocalProxy ? await this._storage.getLocalProxyAuth() : null;
+    const client = this._plainHttp(ipLookupClientSettings(viaLocalProxy ? this._localProxy : null, auth));
     try {
       for (const url of this._ipEchoUrls) {
         const ip = await this._fetchIpFromUrl(client, url);

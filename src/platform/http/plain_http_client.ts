@@ -15,6 +15,22 @@ export interface PlainHttpClientSettings {
   readonly idleTimeoutMs: number;
   /** Whether compressed answers (gzip, deflate) are asked for and decompressed. */
   readonly autoDecompress: boolean;
+  /** Basic credentials the proxy demands; sent to the proxy only, never to the target. */
+  readonly proxyAuth?: ProxyAuth | null;
+}
+
+/** A username and password for HTTP proxy basic authentication. */
+export interface ProxyAuth {
+  readonly username: string;
+  readonly password: string;
+}
+
+/** The "Proxy-Authorization" value for `auth`. */
+export function proxyAuthorization(auth: ProxyAuth): string {
+  const bytes = new TextEncoder().encode(`${auth.username}:${auth.password}`);
+  let s = "";
+  for (const b of bytes) s += String.fromCharCode(b);
+  return `Basic ${btoa(s)}`;
 }
 
 /** A response whose head has arrived; the body is read on demand. */

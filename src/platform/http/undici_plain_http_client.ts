@@ -12,6 +12,7 @@ import {
   type PlainHttpClientSettings,
   type PlainHttpResponse,
   parseProxyChoice,
+  proxyAuthorization,
 } from "./plain_http_client";
 import { describeSocketError, networkErrorCode, SocketException } from "./socket_failure";
 
@@ -38,6 +39,8 @@ export class UndiciPlainHttpClient implements PlainHttpClient {
     } else {
       this._dispatcher = new ProxyAgent({
         uri: `http://${proxy.host}:${proxy.port}`,
+        // Goes on the CONNECT request to the proxy, never to the target.
+        token: _settings.proxyAuth ? proxyAuthorization(_settings.proxyAuth) : undefined,
         // The tunnel is part of opening the connection: the proxy's answer to CONNECT and
         // the TLS handshake through it get the same limit as the socket itself.
         proxyTls: { timeout: connectMs },

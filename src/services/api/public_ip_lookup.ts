@@ -4,7 +4,11 @@
  */
 import { debugLog } from "../../platform/debug_log";
 import { textForm } from "../../platform/errors";
-import type { PlainHttpClient, PlainHttpClientSettings } from "../../platform/http/plain_http_client";
+import type {
+  PlainHttpClient,
+  PlainHttpClientSettings,
+  ProxyAuth,
+} from "../../platform/http/plain_http_client";
 
 /** The tunnel core's local mixed proxy. */
 export const localProxyChoice = "PROXY 127.0.0.1:17890";
@@ -16,13 +20,17 @@ export const unknownIp = "Неизвестно";
 export const ipLookupLimitsMs = { connect: 8_000, head: 8_000, idle: 8_000 } as const;
 
 /** The plain client of one lookup, direct or through `proxy`. */
-export function ipLookupClientSettings(proxy: string | null): PlainHttpClientSettings {
-  return {
+export function ipLookupClientSettings(
+  proxy: string | null,
+  proxyAuth: ProxyAuth | null = null,
+): PlainHttpClientSettings {
+  const settings: PlainHttpClientSettings = {
     proxy,
     connectTimeoutMs: ipLookupLimitsMs.connect,
     idleTimeoutMs: ipLookupLimitsMs.idle,
     autoDecompress: true,
   };
+  return proxyAuth === null ? settings : { ...settings, proxyAuth };
 }
 
 const requestHeaders: Readonly<Record<string, string>> = {

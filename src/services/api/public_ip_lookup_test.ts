@@ -1,12 +1,17 @@
 import { gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PlainHttpClient, PlainHttpClientSettings } from "../../platform/http/plain_http_client";
+import {
+  type PlainHttpClient,
+  type PlainHttpClientSettings,
+  proxyAuthorization,
+} from "../../platform/http/plain_http_client";
 import {
   closedPort,
   type LoopbackServer,
   startConnectProxy,
 } from "../../platform/http/test_support/loopback_server";
 import { UndiciPlainHttpClient } from "../../platform/http/undici_plain_http_client";
+import { encodeProxyCredentials } from "../storage_service";
 import { closeAll, makeFixture, serve } from "./test_support/api_fixture";
 
 afterEach(closeAll);
@@ -82,6 +87,24 @@ describe("getCurrentIp", () => {
     expect(await api.getCurrentIp()).toBe("2001:db8::7");
     expect(lines()).toHaveLength(1);
     expect(lines()[0]).toMatch(new RegExp(`^getCurrentIp ${urlOf(broken)} failed: `));
+  });
+
+  it("presents the tunnel's proxy credentials to the local proxy only when they are stored", async () => {
+    const creds = { username: "u1a2", password: "p:ss wörd" };
+    const proxy = await startConnectProxy({ requireAuthorization: proxyAuthorization(creds) });
+    const plain = await echo("198.51.100.21");
+    const { api, secrets } = await makeFixture(["127.0.0.1:9"], {
+      ipEchoUrls: [urlOf(plain)],
+      localProxy: `PROXY 127.0.0.1:${proxy.port}`,
+    });
+    expect(await api.getCurrentIp(true)).toBe("Неизвестно");
+    expect(proxy.authorizations).toEqual([undefined]);
+
+    await secrets.write("local_proxy_auth", encodeProxyCredentials(creds));
+    expect(await api.getCurrentIp(true)).toBe("198.51.100.21");
+    expect(proxy.authorizations[1]).toBe(`Basic ${Buffer.from("u1a2:p:ss wörd").toString("base64")}`);
+    // The echo service itself never sees the proxy's credentials.
+    expect(plain.seen.at(-1)?.headers["proxy-authorization"]).toBeUndefined();
   });
 
   it("asks through the local proxy when told to, with the lookup's limits, and closes its client", async () => {

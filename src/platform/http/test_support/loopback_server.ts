@@ -104,12 +104,22 @@ export interface ConnectProxy {
   readonly port: number;
   /** The "host:port" of every CONNECT it was asked for. */
   readonly tunnels: string[];
+  /** The Proxy-Authorization header of every CONNECT (undefined when none was sent). */
+  readonly authorizations: Array<string | undefined>;
   close(): Promise<void>;
 }
 
-/** An HTTP proxy that only tunnels (CONNECT), to loopback targets only. */
-export async function startConnectProxy(): Promise<ConnectProxy> {
+/**
+ * An HTTP proxy that only tunnels (CONNECT), to loopback targets only; with
+ * `requireAuthorization` it answers 407 to a CONNECT without exactly that header.
+ */
+export async function startConnectProxy({
+  requireAuthorization,
+}: {
+  requireAuthorization?: string;
+} = {}): Promise<ConnectProxy> {
   const tunnels: string[] = [];
+  const authorizations: Array<string | undefined> = [];
   const sockets = new Set<Socket>();
   const server = createServer((_req, res) => {
     res.writeHead(405).end();
@@ -122,6 +132,12 @@ export async function startConnectProxy(): Promise<ConnectProxy> {
   server.on("connect", (req: IncomingMessage, client: Socket, head: Buffer) => {
     const target = req.url ?? "";
     tunnels.push(target);
+    const given = req.headers["proxy-authorization"];
+    authorizations.push(given);
+    if (requireAuthorization !== undefined && given !== requireAuthorization) {
+      client.end("HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic\r\n\r\n");
+      return;
+    }
     const [host, port] = target.split(":");
     if (host !== "127.0.0.1") {
       client.end("HTTP/1.1 403 Forbidden\r\n\r\n");
@@ -141,6 +157,7 @@ export async function startConnectProxy(): Promise<ConnectProxy> {
   return {
     port: (server.address() as AddressInfo).port,
     tunnels,
+    authorizations,
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
