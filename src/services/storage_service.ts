@@ -245,6 +245,11 @@ export class StorageService {
     return this.prefs.getBool(PrefKeys.hasUsedReferralCode);
   }
 
+  /** Marks that this account has applied a referral code (the backend accepts one). */
+  setHasUsedReferralCode(): Promise<void> {
+    return this.prefs.setBool(PrefKeys.hasUsedReferralCode, true);
+  }
+
   clearHasUsedReferralCode(): Promise<void> {
     return this.prefs.remove(PrefKeys.hasUsedReferralCode);
   }
