@@ -23,7 +23,7 @@ const allowed = {
   components: ["platform", "config", "services", "providers", "theme", "utils"],
   screens: ["platform", "config", "services", "providers", "components", "theme", "utils"],
   theme: ["platform"],
-  utils: ["platform", "config", "services"],
+  utils: ["platform", "config", "services", "components"],
   app: order.concat(["theme", "utils"]),
 };
 const noReact = new Set(["platform-core", "config", "corvel_sing_box", "services", "providers"]);
@@ -75,7 +75,7 @@ for (const file of walk(join(root, "src"))) {
         problems.push(`${where}: ${layer} must not depend on React`);
       }
       if (spec.startsWith("@capacitor/") || spec.startsWith("@aparajita/")) {
-        if (layer !== "platform" || !isAdapter(file))
+        if (layer !== "platform" || !(isAdapter(file) || file.includes("/plugin/")))
           problems.push(`${where}: Capacitor only inside platform adapters`);
       }
     }

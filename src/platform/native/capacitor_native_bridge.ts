@@ -3,7 +3,7 @@
  * channel calls and event sources to the Android code. Its contract is written down in
  * docs/native_bridge.md.
  */
-import { type PluginListenerHandle, registerPlugin } from "@capacitor/core";
+import type { PluginListenerHandle } from "@capacitor/core";
 import { PlatformException } from "../errors";
 import { isJsonMap, type JsonValue } from "../json";
 import {
@@ -13,23 +13,10 @@ import {
   type NativeEventSubscription,
   unimplementedCode,
 } from "./native_bridge";
+import type { NativeBridgeMessage, NativeBridgePlugin } from "./plugin/definitions";
+import { NativeBridgeNative } from "./plugin/index";
 
-/** What the native plugin sends for one event-channel subscription. */
-export type NativeBridgeMessage =
-  | { id: string; type: "event"; value?: JsonValue }
-  | { id: string; type: "error"; code?: string; message?: string | null; details?: JsonValue }
-  | { id: string; type: "done" };
-
-/** The plugin's methods as the native half implements them. */
-export interface NativeBridgePlugin {
-  invoke(options: { channel: string; method: string; args: JsonValue }): Promise<{ result?: JsonValue }>;
-  listen(options: { id: string; channel: string; args: JsonValue }): Promise<void>;
-  cancel(options: { id: string }): Promise<void>;
-  addListener(
-    eventName: "message",
-    listener: (message: NativeBridgeMessage) => void,
-  ): Promise<PluginListenerHandle>;
-}
+export type { NativeBridgeMessage, NativeBridgePlugin };
 
 type Subscription = { channel: string; sink: NativeEventSink; started: Promise<boolean> };
 
@@ -38,9 +25,7 @@ export class CapacitorNativeBridge implements NativeBridge {
   private _listener: Promise<PluginListenerHandle> | null = null;
   private _nextId = 1;
 
-  constructor(
-    private readonly _plugin: NativeBridgePlugin = registerPlugin<NativeBridgePlugin>("NativeBridge"),
-  ) {}
+  constructor(private readonly _plugin: NativeBridgePlugin = NativeBridgeNative) {}
 
   async invoke(channel: string, method: string, args: JsonValue): Promise<JsonValue> {
     let answer: { result?: JsonValue } | undefined;

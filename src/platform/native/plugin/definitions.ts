@@ -1,0 +1,27 @@
+import type { PluginListenerHandle } from "@capacitor/core";
+import type { JsonValue } from "../../json";
+
+/**
+ * The one native plugin of the app, "NativeBridge": channel calls and event sources of
+ * the tunnel core, the device services, the shared key-value store and the documents
+ * directory. Its wire is written down in docs/native_bridge.md.
+ */
+export interface NativeBridgePlugin {
+  /** Calls `method` on `channel`; resolves with the answer under "result". */
+  invoke(options: { channel: string; method: string; args: JsonValue }): Promise<{ result?: JsonValue }>;
+  /** Starts the event source of `channel` for subscription `id`; its events arrive as "message". */
+  listen(options: { id: string; channel: string; args: JsonValue }): Promise<void>;
+  /** Stops the event source of subscription `id`; unknown ids resolve too. */
+  cancel(options: { id: string }): Promise<void>;
+  /** Every event, error and end of every subscription. */
+  addListener(
+    eventName: "message",
+    listener: (message: NativeBridgeMessage) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** What the native plugin sends for one event-channel subscription. */
+export type NativeBridgeMessage =
+  | { id: string; type: "event"; value?: JsonValue }
+  | { id: string; type: "error"; code?: string; message?: string | null; details?: JsonValue }
+  | { id: string; type: "done" };
