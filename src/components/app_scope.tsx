@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
 import { useListenable } from "../platform/listenable";
 import type { AuthProvider } from "../providers/auth_provider";
+import type { ApiService } from "../services/api_service";
 import type { StorageService } from "../services/storage_service";
 
 /**
@@ -9,6 +10,9 @@ import type { StorageService } from "../services/storage_service";
  */
 export interface AppScopeValue {
   readonly storage: StorageService;
+  readonly api: ApiService;
+  /** A fresh backend client over the same storage and settings, for one short job (a purchase). */
+  readonly makeApi: () => ApiService;
   readonly auth: () => AuthProvider;
 }
 
@@ -55,6 +59,16 @@ export function AppScope({
 
 export function useStorage(): StorageService {
   return useScope().storage;
+}
+
+/** The shared backend client. */
+export function useApi(): ApiService {
+  return useScope().api;
+}
+
+/** Makes a fresh backend client over the shared storage. */
+export function useMakeApi(): () => ApiService {
+  return useScope().makeApi;
 }
 
 /** The session model, without subscribing to it. */
