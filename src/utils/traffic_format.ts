@@ -4,7 +4,8 @@ const units = ["B", "KB", "MB", "GB", "TB"] as const;
 export const TrafficFormat = {
   /** Powers of 1024 up to TB; whole bytes, else two decimals below 10 and one above. */
   bytes(n: number): string {
-    let v = n > 0 ? n : 0;
+    // Negative counts (and NaN) read as nothing transferred.
+    let v = Number.isFinite(n) && n > 0 ? n : 0;
     let i = 0;
     while (v >= 1024 && i < 4) {
       v /= 1024;
