@@ -1,0 +1,244 @@
+import devicesOtherSvg from "@material-symbols/svg-400/rounded/devices_other.svg?raw";
+import languageSvg from "@material-symbols/svg-400/rounded/language.svg?raw";
+import laptopSvg from "@material-symbols/svg-400/rounded/laptop_mac.svg?raw";
+import androidPhoneSvg from "@material-symbols/svg-400/rounded/mobile_3.svg?raw";
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { hideSnacks } from "../components/snack";
+import type { JsonMap, JsonValue } from "../platform/json";
+import { closeAll } from "../services/api/test_support/api_fixture";
+import { DevicesSection } from "./account_devices_section";
+import {
+  type Backend,
+  held,
+  json,
+  type Reply,
+  renderPage,
+  scriptedBackend,
+} from "./test_support/backend_screen_harness";
+
+afterEach(async () => {
+  cleanup();
+  hideSnacks();
+  await closeAll();
+});
+
+async function showDevices(routes: Record<string, Reply | readonly Reply[]>) {
+  const backend = await scriptedBackend(routes);
+  renderPage(backend, () => <DevicesSection api={backend.api} />);
+  return backend;
+}
+
+const heading = () => screen.getByRole("heading", { level: 2 }).textContent;
+const rows = () => screen.queryAllByRole("listitem");
+const refresh = () => screen.getByRole("button", { name: "Обновить" }) as HTMLButtonElement;
+const deviceList = (devices: JsonValue[]) => json(200, { devices, max_devices: 3, used: devices.length });
+const deviceGets = (b: Backend) => b.sent("GET", "/account/devices").length;
+/** The outline an icon file draws. */
+const outlineOf = (svg: string) => /\sd="([^"]+)"/.exec(svg)?.[1];
+
+describe("DevicesSection heading and body", () => {
+  it("reads 0/3 over a progress indicator while the first request runs, then the answer's limit", async () => {
+    const answer = held(200, { devices: [], max_devices: "5" });
+    const b = await showDevices({ "GET /account/devices": answer.reply });
+    expect(heading()).toBe("Устройства: 0/3");
+    expect(screen.getByRole("progressbar")).toBeDefined();
+    expect(refresh().disabled).toBe(true);
+    await waitFor(() => expect(deviceGets(b)).toBe(1));
+    answer.release();
+    expect(await screen.findByText("Пока нет активных устройств.")).toBeDefined();
+    expect(heading()).toBe("Устройства: 0/5");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it.each<{ name: string; body: JsonValue; expected: string }>([
+    { name: "a bare list", body: [{ id: 1 }, { id: 2 }], expected: "Устройства: 2/3" },
+    {
+      name: "an unreadable limit",
+      body: { devices: [{ id: 1 }], max_devices: "много" },
+      expected: "Устройства: 1/3",
+    },
+    {
+      name: "a fractional limit",
+      body: { devices: [], max_devices: 5.5, used: 1 },
+      expected: "Устройства: 1/3",
+    },
+    {
+      name: "a text count",
+      body: { devices: [{ id: 1 }], max_devices: 4, used: "7" },
+      expected: "Устройства: 1/4",
+    },
+    {
+      name: "an integer count",
+      body: { devices: [{ id: 1 }], max_devices: 4, used: 2 },
+      expected: "Устройства: 2/4",
+    },
+  ])("counts $name as $expected", async ({ body, expected }) => {
+    await showDevices({ "GET /account/devices": json(200, body) });
+    await waitFor(() => expect(heading()).toBe(expected));
+  });
+
+  it("shows the empty line with the default counts when the request fails, and retries on refresh", async () => {
+    const b = await showDevices({
+      "GET /account/devices": [
+        json(400, { detail: "Что-то пошло не так" }),
+        deviceList([{ id: 1, name: "Pixel" }]),
+      ],
+    });
+    expect(await screen.findByText("Пока нет активных устройств.")).toBeDefined();
+    expect(heading()).toBe("Устройства: 0/3");
+    expect(screen.queryByText("Что-то пошло не так")).toBeNull();
+    await userEvent.setup().click(refresh());
+    expect(await screen.findByText("Pixel")).toBeDefined();
+    expect(deviceGets(b)).toBe(2);
+  });
+
+  it("keeps the earlier rows while a reload runs", async () => {
+    const second = held(200, { devices: [{ id: 2, name: "Second" }] });
+    await showDevices({ "GET /account/devices": [deviceList([{ id: 1, name: "First" }]), second.reply] });
+    expect(await screen.findByText("First")).toBeDefined();
+    await userEvent.setup().click(refresh());
+    expect(refresh().disabled).toBe(true);
+    expect(screen.getByText("First")).toBeDefined();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    second.release();
+    expect(await screen.findByText("Second")).toBeDefined();
+    expect(screen.queryByText("First")).toBeNull();
+    expect(refresh().disabled).toBe(false);
+  });
+});
+
+describe("DevicesSection rows", () => {
+  it.each([
+    { platform: "android", icon: androidPhoneSvg },
+    { platform: "Android", icon: devicesOtherSvg },
+    { platform: "macos", icon: laptopSvg },
+    { platform: "web", icon: languageSvg },
+    { platform: "toString", icon: devicesOtherSvg },
+    { platform: null, icon: devicesOtherSvg },
+  ])("draws platform $platform with its icon", async ({ platform, icon }) => {
+    const device: JsonMap = { id: 1, name: "D" };
+    if (platform !== null) device.platform = platform;
+    await showDevices({ "GET /account/devices": deviceList([device]) });
+    const row = await screen.findByRole("listitem");
+    expect(row.querySelector("svg path")?.getAttribute("d")).toBe(outlineOf(icon));
+  });
+
+  it.each([
+    { zone: "Europe/Moscow", lastSeen: "2025-03-07T09:05:00Z", shown: "Был в сети: 07.03.2025 12:05" },
+    { zone: "America/New_York", lastSeen: "2025-03-07T09:05:00Z", shown: "Был в сети: 07.03.2025 04:05" },
+    { zone: "Asia/Tokyo", lastSeen: "2025-12-31T20:30:00+00:00", shown: "Был в сети: 01.01.2026 05:30" },
+    { zone: "Europe/Moscow", lastSeen: "вчера вечером", shown: "Был в сети: вчера вечером" },
+    { zone: "Europe/Moscow", lastSeen: null, shown: "Был в сети: " },
+  ])("shows last_seen $lastSeen in $zone as '$shown'", async ({ zone, lastSeen, shown }) => {
+    vi.stubEnv("TZ", zone);
+    const device: JsonMap = { id: 1, name: "D" };
+    if (lastSeen !== null) device.last_seen = lastSeen;
+    await showDevices({ "GET /account/devices": deviceList([device]) });
+    const row = await screen.findByRole("listitem");
+    expect(row.querySelector(".list-card-row-subtitle")?.textContent).toBe(shown);
+  });
+
+  it("titles a device without a name 'Устройство' and keeps the answer's order", async () => {
+    await showDevices({ "GET /account/devices": deviceList([{ id: 1 }, { id: 2, name: "Ноутбук" }]) });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(rows().map((r) => r.querySelector(".list-card-row-title")?.textContent)).toEqual([
+      "Устройство",
+      "Ноутбук",
+    ]);
+  });
+});
+
+describe("DevicesSection deletion", () => {
+  it.each([
+    { id: "17", path: "/account/devices/17" },
+    { id: 17, path: "/account/devices/17" },
+    { id: 17.9, path: "/account/devices/17" },
+  ])("removes device $id after confirmation, then reloads", async ({ id, path }) => {
+    const b = await showDevices({
+      "GET /account/devices": [deviceList([{ id, name: "Pixel" }]), deviceList([])],
+      [`DELETE ${path}`]: json(200, {}),
+    });
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Удалить" }));
+    const dialog = await screen.findByRole("alertdialog", { name: "Удалить устройство?" });
+    expect(within(dialog).getByText("Убрать «Pixel» и отозвать доступ на этом устройстве?")).toBeDefined();
+    await user.click(within(dialog).getByRole("button", { name: "Удалить" }));
+    expect(await screen.findByText("Устройство удалено")).toBeDefined();
+    expect(await screen.findByText("Пока нет активных устройств.")).toBeDefined();
+    expect(b.sent("DELETE", path)).toHaveLength(1);
+    expect(deviceGets(b)).toBe(2);
+  });
+
+  it.each([{ id: undefined }, { id: "x17" }, { id: true }, { id: "17.5" }])(
+    "does nothing for a device whose id is $id",
+    async ({ id }) => {
+      const device: JsonMap = { name: "Pixel" };
+      if (id !== undefined) device.id = id;
+      const b = await showDevices({ "GET /account/devices": deviceList([device]) });
+      await userEvent.setup().click(await screen.findByRole("button", { name: "Удалить" }));
+      expect(screen.queryByRole("alertdialog")).toBeNull();
+      expect(b.server.seen.filter((s) => s.method === "DELETE")).toHaveLength(0);
+    },
+  );
+
+  it("names an unnamed device 'устройство' and sends nothing when cancelled", async () => {
+    const b = await showDevices({ "GET /account/devices": deviceList([{ id: 5 }]) });
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Удалить" }));
+    const dialog = await screen.findByRole("alertdialog");
+    expect(
+      within(dialog).getByText("Убрать «устройство» и отозвать доступ на этом устройстве?"),
+    ).toBeDefined();
+    await user.click(within(dialog).getByRole("button", { name: "Отмена" }));
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    // Escape closes it unconfirmed as well.
+    await user.click(screen.getByRole("button", { name: "Удалить" }));
+    await screen.findByRole("alertdialog");
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    expect(b.server.seen.filter((s) => s.method === "DELETE")).toHaveLength(0);
+    expect(deviceGets(b)).toBe(1);
+  });
+
+  it("shows a failed deletion's text and leaves the list as it was", async () => {
+    const b = await showDevices({
+      "GET /account/devices": deviceList([{ id: 3, name: "Pixel" }]),
+      "DELETE /account/devices/3": json(400, { detail: "Нельзя удалить текущее устройство" }),
+    });
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Удалить" }));
+    await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Удалить" }));
+    expect(await screen.findByText("Нельзя удалить текущее устройство")).toBeDefined();
+    expect(screen.getByText("Pixel")).toBeDefined();
+    expect(deviceGets(b)).toBe(1);
+  });
+});
+
+describe("DevicesSection sign-out everywhere", () => {
+  it("signs every device out without asking, tells so and reloads", async () => {
+    const b = await showDevices({
+      "GET /account/devices": [deviceList([{ id: 1, name: "Pixel" }]), deviceList([])],
+      "POST /account/logout-all": json(200, {}),
+    });
+    await screen.findByText("Pixel");
+    await userEvent.setup().click(screen.getByRole("button", { name: "Выйти везде" }));
+    expect(await screen.findByText("Все устройства разлогинены, доступ отозван.")).toBeDefined();
+    expect(await screen.findByText("Пока нет активных устройств.")).toBeDefined();
+    expect(b.sent("POST", "/account/logout-all")).toHaveLength(1);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  it("shows the failure's text and does not reload", async () => {
+    const b = await showDevices({
+      "GET /account/devices": deviceList([{ id: 1, name: "Pixel" }]),
+      "POST /account/logout-all": json(400, { detail: "Не удалось завершить сеансы" }),
+    });
+    await screen.findByText("Pixel");
+    await userEvent.setup().click(screen.getByRole("button", { name: "Выйти везде" }));
+    expect(await screen.findByText("Не удалось завершить сеансы")).toBeDefined();
+    expect((screen.getByRole("button", { name: "Выйти везде" }) as HTMLButtonElement).disabled).toBe(false);
+    expect(deviceGets(b)).toBe(1);
+  });
+});
