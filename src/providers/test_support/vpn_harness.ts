@@ -1,0 +1,211 @@
+/**
+ * The tunnel controller over the real tunnel service and engine, driven by the scripted
+ * native side (core channels and the device channel), real storage over memory stores,
+ * and a typed fake of the backend whose answers each test scripts.
+ */
+
+import type { JsonMap, JsonValue } from "../../platform/json";
+import { MemoryAppLifecycle } from "../../platform/lifecycle/app_lifecycle";
+import { setDefaultNativeBridge } from "../../platform/native/native_bridge";
+import { MemoryPreferenceStore, type PreferenceValue } from "../../platform/stores/preference_store";
+import { MemorySecretStore } from "../../platform/stores/secret_store";
+import { androidDeviceChannelName } from "../../services/android_device_channel";
+import { StorageService } from "../../services/storage_service";
+import { FakeNativeSide, serverConfigJson } from "../../services/vpn/test_support/fake_native_side";
+import { AndroidVpnEngine } from "../../services/vpn/vpn_engine_android";
+import { VpnService } from "../../services/vpn/vpn_service";
+import { type TunnelCoreStartup, type VpnApi, VpnProvider } from "../vpn_provider";
+
+export interface TelemetryCall {
+  event: string;
+  failReason: string | null;
+  latencyMs: number | null;
+  nodeId: number | null;
+  sessionId: string;
+}
+
+/** The backend as the controller sees it; every answer is a replaceable function. */
+export class FakeVpnApi implements VpnApi {
+  readonly telemetry: TelemetryCall[] = [];
+  readonly configRequests: Array<number | null> = [];
+  readonly ipLookups: boolean[] = [];
+  readonly trafficReports: Array<[number, number]> = [];
+  config: (nodeId: number | null) => Promise<JsonMap> = async () => JSON.parse(serverConfigJson) as JsonMap;
+  currentIp: (viaLocalProxy: boolean) => Promise<string> = async (via) =>
+    via ? "198.51.100.20" : "192.0.2.5";
+  servers: () => Promise<JsonMap[]> = async () => [{ id: 7, ip_address: "198.51.100.7" }];
+  profile: () => Promise<JsonMap> = async () => ({});
+  usage: () => Promise<JsonMap> = async () => ({ upload_bytes: 0, download_bytes: 0 });
+
+  getSubscriptionConfig(nodeId: number | null): Promise<JsonMap> {
+    this.configRequests.push(nodeId);
+    return this.config(nodeId);
+  }
+
+  getServers(): Promise<JsonMap[]> {
+    return this.servers();
+  }
+
+  getProfile(): Promise<JsonMap> {
+    return this.profile();
+  }
+
+  getCurrentIp(viaLocalProxy: boolean): Promise<string> {
+    this.ipLookups.push(viaLocalProxy);
+    return this.currentIp(viaLocalProxy);
+  }
+
+  getTrafficUsage(): Promise<JsonMap> {
+    return this.usage();
+  }
+
+  async reportTraffic(uploadDelta: number, downloadDelta: number): Promise<JsonMap> {
+    this.trafficReports.push([uploadDelta, downloadDelta]);
+    return { upload_bytes: uploadDelta, download_bytes: downloadDelta };
+  }
+
+  async reportSessionTelemetry(
+    event: string,
+    failReason: string | null,
+    latencyMs: number | null,
+    nodeId: number | null,
+    sessionId: string,
+  ): Promise<void> {
+    this.telemetry.push({ event, failReason, latencyMs, nodeId, sessionId });
+  }
+
+  /** The telemetry event names so far. */
+  events(): string[] {
+    return this.telemetry.map((t) => t.event);
+  }
+}
+
+/**
+ * The device channel's smart-pause and battery methods, answered from these fields; a
+ * stopped monitor reports no pause.
+ */
+export class FakeDeviceSide {
+  usageAccess = true;
+  paused = false;
+  pausedPackage = "ru.sberbankmobile";
+  ignoringBattery = true;
+  /** While set, "startSensitivePause" answers only when it settles. */
+  startGate: Promise<null> | null = null;
+  /** While set, "isSensitivePaused" answers only when it settles. */
+  pauseStateGate: Promise<void> | null = null;
+
+  constructor(private readonly _native: FakeNativeSide) {
+    const on = (method: string, answer: () => JsonValue | Promise<JsonValue>) =>
+      _native.bridge.handle(androidDeviceChannelName, method, answer);
+    on("hasUsageAccess", () => this.usageAccess);
+    const pauseState = () => ({ paused: this.paused, package: this.pausedPackage });
+    on("isSensitivePaused", () => this.pauseStateGate?.then(pauseState) ?? pauseState());
+    on("startSensitivePause", () => this.startGate ?? null);
+    on("stopSensitivePause", () => {
+      this.paused = false;
+      return null;
+    });
+    on("openUsageAccessSettings", () => null);
+    on("isIgnoringBatteryOptimizations", () => this.ignoringBattery);
+    on("requestIgnoreBatteryOptimizations", () => null);
+  }
+
+  /** The device-channel methods called so far, in order. */
+  calls(): string[] {
+    return this._native.bridge.methodsCalled(androidDeviceChannelName);
+  }
+}
+
+/** The core start-up as a test sets it. */
+export class FakeCoreStartup implements TunnelCoreStartup {
+  ready = true;
+  failed = false;
+  initCalls = 0;
+  /** What one init run does. */
+  onInit: (core: FakeCoreStartup) => Promise<void> = async () => {};
+
+  initIfNeeded(): Promise<void> {
+    this.initCalls++;
+    return this.onInit(this);
+  }
+}
+
+/** What a listener saw at one notification. */
+export interface Seen {
+  status: string;
+  phase: string;
+  note: string | null;
+}
+
+export interface Harness {
+  readonly native: FakeNativeSide;
+  readonly device: FakeDeviceSide;
+  readonly api: FakeVpnApi;
+  readonly storage: StorageService;
+  readonly secrets: MemorySecretStore;
+  readonly vpn: VpnService;
+  readonly lifecycle: MemoryAppLifecycle;
+  readonly core: FakeCoreStartup;
+  /** Makes the controller and records every notification it sends. */
+  make(): { vpn: VpnProvider; seen: Seen[] };
+  /** Reports the app going to the background and coming back. */
+  resume(): void;
+  close(): void;
+}
+
+/** A signed-in user with server 7 selected and the given preferences. */
+export async function makeHarness(prefs: Record<string, PreferenceValue> = {}): Promise<Harness> {
+  const native = new FakeNativeSide().install();
+  const device = new FakeDeviceSide(native);
+  const secrets = new MemorySecretStore();
+  const storage = new StorageService(new MemoryPreferenceStore({ selected_server_id: 7, ...prefs }), secrets);
+  await storage.init();
+  await storage.setAccessToken("access-1");
+  const vpn = new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }));
+  const api = new FakeVpnApi();
+  const lifecycle = new MemoryAppLifecycle();
+  const core = new FakeCoreStartup();
+  let made: VpnProvider | null = null;
+  return {
+    native,
+    device,
+    api,
+    storage,
+    secrets,
+    vpn,
+    lifecycle,
+    core,
+    make() {
+      const provider = new VpnProvider(vpn, api, storage, lifecycle, core);
+      made = provider;
+      const seen: Seen[] = [];
+      provider.addListener(() =>
+        seen.push({ status: provider.status, phase: provider.phase, note: provider.statusNote }),
+      );
+      return { vpn: provider, seen };
+    },
+    resume() {
+      lifecycle.report("paused");
+      lifecycle.report("resumed");
+    },
+    close() {
+      made?.dispose();
+      setDefaultNativeBridge(null);
+    },
+  };
+}
+
+/** A promise the test settles by hand. */
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+} {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
