@@ -1,16 +1,14 @@
-// Builds the app and serves it on 127.0.0.1.
-import { spawn, spawnSync } from "node:child_process";
+// Builds the app for the dev stack and serves it with the backend and the device host on
+// one origin of 127.0.0.1 (devstack/main.ts). PORT picks the port (default 8080); any
+// arguments are passed on (--port, --data, --no-build).
+import { spawn } from "node:child_process";
 
-const port = process.env.PORT ?? "5173";
-const build = spawnSync("node_modules/.bin/vite", ["build"], { stdio: "inherit" });
-if (build.status !== 0) process.exit(build.status ?? 1);
-
-const server = spawn(
-  "node_modules/.bin/vite",
-  ["preview", "--host", "127.0.0.1", "--port", port, "--strictPort"],
-  { stdio: ["ignore", "pipe", "inherit"] },
-);
-server.stdout.on("data", () => {});
-server.on("spawn", () => console.log(`Veltrane is running at http://127.0.0.1:${port}/`));
-server.on("exit", (code) => process.exit(code ?? 0));
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
+const stack = spawn("node_modules/.bin/tsx", ["devstack/main.ts", ...process.argv.slice(2)], {
+  stdio: "inherit",
+});
+stack.on("error", (e) => {
+  console.error(`could not run the dev stack: ${e.message}`);
+  process.exit(1);
+});
+stack.on("exit", (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));
+for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => stack.kill(sig));

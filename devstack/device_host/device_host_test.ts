@@ -1,0 +1,386 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { Exception, PlatformException } from "../../src/platform/errors";
+import { WebPlainHttpClient } from "../../src/platform/http/web_plain_http_client";
+import type { JsonMap, JsonValue } from "../../src/platform/json";
+import { recordingSink } from "../../src/platform/native/native_bridge_contract";
+import { type WebSocketLike, WebSocketNativeBridge } from "../../src/platform/native/web_native_bridge";
+import { ChannelDocumentsDirectory } from "../../src/platform/native_storage/channel_documents_directory";
+import { ChannelSharedKeyValueStore } from "../../src/platform/native_storage/channel_shared_key_value_store";
+import { type RunningDeviceHost, startDeviceHostServer } from "./device_host_server";
+import { closeTracked, freePort, startAddressEcho, track, until } from "./test_support";
+
+const core = "corvel_sing_box_method";
+const device = "ru.veltrane.vpn/notifications";
+const user = { username: "a".repeat(32), password: "b".repeat(32) };
+
+let running: RunningDeviceHost;
+let bridge: WebSocketNativeBridge;
+
+beforeEach(async () => {
+  running = track(
+    await startDeviceHostServer({ statusIntervalMs: 20, startedDelayMs: 0, resumeDelayMs: 0, log: () => {} }),
+  );
+  bridge = new WebSocketNativeBridge({
+    url: running.socketUrl,
+    token: running.host.token,
+    connect: (url, protocols): WebSocketLike => new WebSocket(url, protocols, { origin: running.origin }),
+  });
+  track({ close: async () => bridge.close() });
+});
+afterEach(closeTracked);
+
+/** A configuration as the app writes it, with the mixed inbound on `port`. */
+function appConfig(port: number, overrides: JsonMap = {}): JsonMap {
+  return {
+    log: { level: "warn" },
+    inbounds: [
+      { type: "tun", tag: "tun-in", address: ["10.8.0.1/28"] },
+      { type: "mixed", tag: "mixed-in", listen: "127.0.0.1", listen_port: port, users: [user] },
+    ],
+    outbounds: [
+      { type: "naive", tag: "proxy", server: "127.0.0.3", server_port: 8443 },
+      { type: "direct", tag: "direct" },
+    ],
+    ...overrides,
+  };
+}
+
+/** Writes the stores and files the way the app does before a start. */
+async function writeAsTheApp(config: JsonMap): Promise<void> {
+  await bridge.invoke(core, "init", null);
+  const docs = new ChannelDocumentsDirectory(bridge);
+  const root = await docs.path();
+  const text = JSON.stringify(config);
+  await docs.createDirectory(`${root}/profiles`);
+  await docs.writeString(`${root}/profiles/profile_1.json`, text);
+  const profile = await new ChannelSharedKeyValueStore(bridge).open("cs_profile");
+  await profile.setString(
+    "profile_1",
+    JSON.stringify({
+      id: 1,
+      order: 0,
+      name: "Veltrane",
+      outboundsCount: 2,
+      typed: { type: "local", path: `${root}/profiles/profile_1.json`, lastUpdated: 1 },
+    }),
+  );
+  await profile.setInt("max_id", 1);
+  await profile.setInt("selected_profile_id", 1);
+  await docs.writeString(`${root}/using_config.json`, text);
+  await profile.setString("using_config", root);
+}
+
+function listen(channel: string) {
+  const sink = recordingSink();
+  bridge.listen(channel, null, sink);
+  return sink;
+}
+
+const states = (sink: ReturnType<typeof recordingSink>) => sink.log.filter((x) => typeof x === "string");
+
+async function control(body: JsonMap, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(`${running.origin}/device/api/controls`, {
+    method: "POST",
+    headers: { "x-device-host-token": running.host.token, "content-type": "application/json", ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+describe("the tunnel stand-in", () => {
+  it("runs the configuration's mixed proxy, reports its states and real byte counts, and tears down on stop", async () => {
+    const port = await freePort();
+    await writeAsTheApp(appConfig(port));
+    const state = listen("proxy_state_event");
+    const status = listen("connected_status_event");
+    await bridge.invoke(core, "startVpn", null);
+    await until(() => states(state).includes("Started"), "Started");
+    expect(states(state)).toEqual(["Stopped", "Starting", "Started"]);
+
+    const echo = await startAddressEcho();
+    const http = new WebPlainHttpClient(
+      { proxy: `PROXY 127.0.0.1:${port}`, connectTimeoutMs: 2000, idleTimeoutMs: 2000, autoDecompress: true },
+      bridge,
+      { proxyCredentials: async () => user },
+    );
+    const answer = await http.get(`http://127.0.0.1:${echo.port}/ip`, {}, 2000);
+    expect(new TextDecoder().decode(await answer.readBody())).toBe("127.0.0.3\n");
+
+    const counted = () =>
+      status.log.some(
+        (s) => typeof s === "string" && (JSON.parse(s) as { downlinkTotal: number }).downlinkTotal > 0,
+      );
+    await until(counted, "a status with the bytes");
+    const last = JSON.parse(String(status.log.at(-1))) as Record<string, unknown>;
+    expect(Object.keys(last)).toEqual([
+      "memory",
+      "goroutines",
+      "connectionsIn",
+      "connectionsOut",
+      "trafficAvailable",
+      "uplink",
+      "downlink",
+      "uplinkTotal",
+      "downlinkTotal",
+    ]);
+    expect(last.trafficAvailable).toBe(true);
+
+    await bridge.invoke(core, "stopVpn", null);
+    await until(() => states(state).at(-1) === "Stopped", "Stopped");
+    expect(states(state).slice(-2)).toEqual(["Stopping", "Stopped"]);
+    const after = new WebPlainHttpClient(
+      { proxy: `PROXY 127.0.0.1:${port}`, connectTimeoutMs: 2000, idleTimeoutMs: 2000, autoDecompress: true },
+      bridge,
+      { proxyCredentials: async () => user },
+    );
+    await expect(after.get(`http://127.0.0.1:${echo.port}/ip`, {}, 2000)).rejects.toThrow(/refused/i);
+  });
+
+  it("demands the inbound's users from the page's requests", async () => {
+    const port = await freePort();
+    await writeAsTheApp(appConfig(port));
+    const state = listen("proxy_state_event");
+    await bridge.invoke(core, "startVpn", null);
+    await until(() => states(state).includes("Started"), "Started");
+    const echo = await startAddressEcho();
+    const http = new WebPlainHttpClient(
+      { proxy: `PROXY 127.0.0.1:${port}`, connectTimeoutMs: 2000, idleTimeoutMs: 2000, autoDecompress: true },
+      bridge,
+    );
+    await expect(http.get(`http://127.0.0.1:${echo.port}/ip`, {}, 2000)).rejects.toThrow(/407/);
+    expect(echo.hits()).toBe(0);
+  });
+
+  it.each([
+    ["no mixed inbound", { inbounds: [] }, /mixed inbound/],
+    ["no proxy outbound", { outbounds: [{ type: "direct", tag: "direct" }] }, /"proxy"/],
+    [
+      "a mixed inbound outside loopback",
+      { inbounds: [{ type: "mixed", listen: "0.0.0.0", listen_port: 1 }] },
+      /loopback/,
+    ],
+  ])("refuses to start with %s and says why in the log", async (_, overrides, why) => {
+    await writeAsTheApp(appConfig(await freePort(), overrides as JsonMap));
+    const log = listen("log_event");
+    const failure = await bridge.invoke(core, "startVpn", null).catch((e: unknown) => e);
+    expect(failure).toMatchObject({
+      code: "START_FAILED",
+      platformMessage: "Конфигурация не прошла проверку",
+    });
+    await until(() => log.log.length > 0, "a log batch");
+    const batch = JSON.parse(String(log.log[0])) as Array<{ level: number; message: string }>;
+    expect(batch.at(-1)?.message).toMatch(why);
+  });
+
+  it("refuses a start before the app wrote a profile", async () => {
+    await bridge.invoke(core, "init", null);
+    await expect(bridge.invoke(core, "startVpn", null)).rejects.toMatchObject({ code: "START_FAILED" });
+  });
+
+  it("simulates a dismissed consent: a refusal without a message", async () => {
+    await writeAsTheApp(appConfig(await freePort()));
+    expect((await control({ startBehavior: "refuse_consent" })).status).toBe(200);
+    const failure = await bridge.invoke(core, "startVpn", null).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({ platformMessage: null });
+  });
+
+  it("simulates a core that never reaches Started, explaining it in the log", async () => {
+    await writeAsTheApp(appConfig(await freePort()));
+    await control({ startBehavior: "never_started" });
+    const state = listen("proxy_state_event");
+    const log = listen("log_event");
+    await bridge.invoke(core, "startVpn", null);
+    await until(() => log.log.length > 0, "a log batch");
+    expect(String(log.log.at(-1))).toContain("i/o timeout");
+    expect(states(state)).toEqual(["Stopped", "Starting"]);
+    await bridge.invoke(core, "stopVpn", null);
+    await until(() => states(state).at(-1) === "Stopped", "Stopped");
+  });
+
+  it("drops a running tunnel on the control, reporting it stopped", async () => {
+    await writeAsTheApp(appConfig(await freePort()));
+    const state = listen("proxy_state_event");
+    const drop = () =>
+      fetch(`${running.origin}/device/api/drop-tunnel`, {
+        method: "POST",
+        headers: { "x-device-host-token": running.host.token },
+      });
+    expect((await drop()).status).toBe(409);
+    await bridge.invoke(core, "startVpn", null);
+    await until(() => states(state).includes("Started"), "Started");
+    expect((await drop()).status).toBe(200);
+    expect(states(state).slice(-2)).toEqual(["Stopping", "Stopped"]);
+  });
+
+  it("pauses while a listed app is in front and brings the tunnel back by itself", async () => {
+    await writeAsTheApp(appConfig(await freePort()));
+    const state = listen("proxy_state_event");
+    await bridge.invoke(core, "startVpn", null);
+    await until(() => states(state).includes("Started"), "Started");
+    await bridge.invoke(device, "startSensitivePause", {
+      packages: ["ru.sberbankmobile"],
+      sessionDesired: true,
+    });
+
+    await control({ foregroundApp: "ru.sberbankmobile" });
+    await until(() => states(state).at(-1) === "Stopped", "paused");
+    expect(await bridge.invoke(device, "isSensitivePaused", null)).toEqual({
+      paused: true,
+      package: "ru.sberbankmobile",
+    });
+
+    await control({ foregroundApp: null });
+    await until(() => states(state).at(-1) === "Started", "resumed");
+    expect(await bridge.invoke(device, "isSensitivePaused", null)).toEqual({ paused: false });
+    expect(states(state)).toEqual([
+      "Stopped",
+      "Starting",
+      "Started",
+      "Stopping",
+      "Stopped",
+      "Starting",
+      "Started",
+    ]);
+  });
+
+  it("ends a pause without restarting when the app stopped the tunnel meanwhile", async () => {
+    await writeAsTheApp(appConfig(await freePort()));
+    const state = listen("proxy_state_event");
+    await bridge.invoke(core, "startVpn", null);
+    await until(() => states(state).includes("Started"), "Started");
+    await bridge.invoke(device, "startSensitivePause", {
+      packages: ["ru.sberbankmobile"],
+      sessionDesired: true,
+    });
+    await control({ foregroundApp: "ru.sberbankmobile" });
+    await until(() => states(state).at(-1) === "Stopped", "paused");
+    await bridge.invoke(core, "stopVpn", null);
+    await control({ foregroundApp: null });
+    await bridge.invoke(device, "isSensitivePaused", null);
+    expect(running.host.core.state).toBe("Stopped");
+  });
+});
+
+describe("the device channel", () => {
+  it.each([
+    ["granted", true, true],
+    ["denied", false, false],
+    ["prompt", false, true],
+  ])("answers notifications %s", async (notifications, enabled, afterRequest) => {
+    await control({ notifications });
+    expect(await bridge.invoke(device, "areNotificationsEnabled", null)).toBe(enabled);
+    expect(await bridge.invoke(device, "requestNotifications", null)).toBe(afterRequest);
+  });
+
+  it("answers usage access and battery optimisation as the controls set them", async () => {
+    await control({ usageAccess: false, ignoringBatteryOptimizations: true });
+    expect(await bridge.invoke(device, "hasUsageAccess", null)).toBe(false);
+    expect(await bridge.invoke(device, "isIgnoringBatteryOptimizations", null)).toBe(true);
+    expect(await bridge.invoke(device, "openUsageAccessSettings", null)).toBeNull();
+  });
+
+  it("rejects unknown methods as unimplemented and bad arguments as such", async () => {
+    await expect(bridge.invoke(device, "selfDestruct", null)).rejects.toMatchObject({
+      code: "unimplemented",
+    });
+    await expect(bridge.invoke(device, "startSensitivePause", { packages: "all" })).rejects.toMatchObject({
+      code: "bad_arguments",
+    });
+  });
+});
+
+describe("the page's plain HTTP", () => {
+  const settings = { proxy: null, connectTimeoutMs: 2000, idleTimeoutMs: 2000, autoDecompress: true };
+
+  it("asks directly from this machine's own address", async () => {
+    const echo = await startAddressEcho();
+    const answer = await new WebPlainHttpClient(settings, bridge).get(
+      `http://127.0.0.1:${echo.port}/`,
+      {},
+      2000,
+    );
+    expect(answer.status).toBe(200);
+    expect(new TextDecoder().decode(await answer.readBody())).toBe("127.0.0.1\n");
+  });
+
+  it("reports a refused connection in the socket words and other schemes as bad arguments", async () => {
+    const client = new WebPlainHttpClient(settings, bridge);
+    const refused = await client
+      .get(`http://127.0.0.1:${await freePort()}/`, {}, 2000)
+      .catch((e: unknown) => e);
+    expect(String(refused)).toBe("SocketException: Connection refused");
+    await expect(client.get("file:///etc/passwd", {}, 2000)).rejects.toMatchObject({ code: "bad_arguments" });
+  });
+
+  it("fails after close without asking", async () => {
+    const client = new WebPlainHttpClient(settings, bridge);
+    await client.close(true);
+    await expect(client.get("http://127.0.0.1:1/", {}, 2000)).rejects.toBeInstanceOf(Exception);
+  });
+});
+
+describe("the controls", () => {
+  const state = (headers: Record<string, string>) => fetch(`${running.origin}/device/api/state`, { headers });
+
+  it.each([
+    ["no token", {}, 401],
+    ["a wrong token", { "x-device-host-token": "0".repeat(64) }, 401],
+    ["another origin", { origin: "http://evil.example" }, 403],
+  ])("refuse %s", async (_, headers: Record<string, string>, status) => {
+    const base: Record<string, string> =
+      headers["x-device-host-token"] === undefined && status === 403
+        ? { "x-device-host-token": running.host.token }
+        : {};
+    expect((await state({ ...base, ...headers })).status).toBe(status);
+  });
+
+  it("answer the token holder from the app's origin with the state, without credentials", async () => {
+    await writeAsTheApp(appConfig(await freePort()));
+    const listening = listen("proxy_state_event");
+    await bridge.invoke(core, "startVpn", null);
+    await until(() => states(listening).includes("Started"), "Started");
+    const res = await state({ "x-device-host-token": running.host.token, origin: running.origin });
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    expect(JSON.parse(text)).toMatchObject({ core: { state: "Started", config: { authRequired: true } } });
+    expect(text).not.toContain(user.password);
+  });
+
+  it.each([
+    [{ notifications: "maybe" }, /notifications/],
+    [{ teleport: true }, /unknown control/],
+    [{ startBehavior: "explode" }, /startBehavior/],
+  ])("refuse the bad control %j with a reason", async (body, reason) => {
+    const res = await control(body as JsonMap);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(reason);
+  });
+
+  it("refuse a body that is not JSON", async () => {
+    const res = await fetch(`${running.origin}/device/api/controls`, {
+      method: "POST",
+      headers: { "x-device-host-token": running.host.token },
+      body: "{not json",
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it("serve the page with the token, never inside a frame", async () => {
+    const res = await fetch(`${running.origin}/device`);
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+    expect(await res.text()).toContain(running.host.token);
+  });
+});
+
+it("ends a page's subscriptions when its socket closes", async () => {
+  const sink = listen("proxy_state_event");
+  await until(() => sink.log.length === 1, "the current state");
+  expect(running.host.core.stateEvents.listenerCount).toBe(1);
+  bridge.close();
+  await until(() => running.host.core.stateEvents.listenerCount === 0, "subscription ended");
+  const values: JsonValue[] = sink.log.filter(
+    (x): x is JsonValue => !(x instanceof PlatformException) && x !== "done",
+  );
+  expect(values).toEqual(["Stopped"]);
+});
