@@ -1,0 +1,104 @@
+// The app's own tunnel path, end to end over real sockets: the backend client, the tunnel
+// controller, service and engine talk to the dev stack (backend and device host on one
+// origin) through the WebSocket bridge, as the app does in a desktop browser.
+import { afterEach, beforeEach, expect, it } from "vitest";
+import WebSocket from "ws";
+import { AppConfigOf } from "../../src/config/app_config";
+import { defaultBuildSettings } from "../../src/config/build_settings";
+import { CorvelSingBoxPlatform, MethodChannelCorvelSingBox } from "../../src/corvel_sing_box/corvel_sing_box";
+import { UndiciTransport } from "../../src/platform/http/undici_transport";
+import { webPlainHttpClientFactory } from "../../src/platform/http/web_plain_http_client";
+import { MemoryAppLifecycle } from "../../src/platform/lifecycle/app_lifecycle";
+import { setDefaultNativeBridge } from "../../src/platform/native/native_bridge";
+import { type WebSocketLike, WebSocketNativeBridge } from "../../src/platform/native/web_native_bridge";
+import { ChannelDocumentsDirectory } from "../../src/platform/native_storage/channel_documents_directory";
+import { MemoryPreferenceStore } from "../../src/platform/stores/preference_store";
+import { MemorySecretStore } from "../../src/platform/stores/secret_store";
+import { VpnProvider, VpnStatus } from "../../src/providers/vpn_provider";
+import { ApiService } from "../../src/services/api_service";
+import { StorageService } from "../../src/services/storage_service";
+import { AndroidVpnEngine } from "../../src/services/vpn/vpn_engine_android";
+import { VpnService } from "../../src/services/vpn/vpn_service";
+import { singBoxStartup } from "../../src/singbox_init_io";
+import { type RunningDevStack, startDevStack } from "../main";
+
+let stack: RunningDevStack;
+let bridge: WebSocketNativeBridge;
+let transport: UndiciTransport;
+let provider: VpnProvider | null = null;
+const backendLog: string[] = [];
+
+beforeEach(async () => {
+  stack = await startDevStack({
+    port: 0,
+    dataDir: null,
+    distDir: "/nonexistent",
+    device: { statusIntervalMs: 50, startedDelayMs: 0 },
+    log: (line) => backendLog.push(line),
+  });
+  bridge = new WebSocketNativeBridge({
+    url: `ws://127.0.0.1:${stack.port}${stack.device.socketPath}`,
+    token: stack.device.token,
+    connect: (url, protocols): WebSocketLike => new WebSocket(url, protocols, { origin: stack.origin }),
+  });
+  setDefaultNativeBridge(bridge);
+  CorvelSingBoxPlatform.instance = new MethodChannelCorvelSingBox(bridge);
+});
+
+afterEach(async () => {
+  provider?.dispose();
+  provider = null;
+  bridge.close();
+  setDefaultNativeBridge(null);
+  await transport?.close();
+  await stack.close();
+});
+
+/** Requests the backend's address echo saw, by caller address. */
+const echoCallers = () =>
+  backendLog.filter((l) => l.startsWith("GET /echo/")).map((l) => l.split(" ").at(-1));
+
+it("connects, switches server and disconnects through the device host, the exit address following the server", async () => {
+  const secrets = new MemorySecretStore();
+  const storage = new StorageService(new MemoryPreferenceStore(), secrets);
+  await storage.init();
+  transport = new UndiciTransport();
+  const api = new ApiService(storage, {
+    transport,
+    config: new AppConfigOf({ ...defaultBuildSettings, apiBaseUrl: stack.origin }),
+    ipEchoUrls: [`${stack.origin}/echo/ip`, `${stack.origin}/echo/trace`],
+    // What main.tsx composes in a browser: the device host asks, with the local proxy's credentials.
+    plainHttpClientFactory: webPlainHttpClientFactory(bridge, {
+      proxyCredentials: () => storage.getLocalProxyAuth(),
+    }),
+  });
+  await api.register("tester@veltrane.example", "correct horse battery");
+  await storage.setSelectedServerId(1);
+
+  const vpn = new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }));
+  provider = new VpnProvider(vpn, api, storage, new MemoryAppLifecycle(), singBoxStartup);
+
+  await provider.connect();
+  expect(provider.errorMessage).toBeNull();
+  expect(provider.status).toBe(VpnStatus.connected);
+  expect(provider.currentIp).toBe("127.0.0.2");
+  expect(stack.device.core.state).toBe("Started");
+  // Seen by the echo itself through the tunnel, not taken from the server list.
+  expect(echoCallers()).toContain("127.0.0.2");
+  expect(await api.getCurrentIp(false)).toBe("127.0.0.1");
+
+  await provider.switchServer(2, "Франкфурт");
+  expect(provider.errorMessage).toBeNull();
+  expect(provider.status).toBe(VpnStatus.connected);
+  expect(provider.currentIp).toBe("127.0.0.3");
+  expect(await api.getCurrentIp(true)).toBe("127.0.0.3");
+
+  await provider.disconnect();
+  expect(provider.status).toBe(VpnStatus.disconnected);
+  expect(stack.device.core.state).toBe("Stopped");
+  const documents = new ChannelDocumentsDirectory(bridge);
+  const root = await documents.path();
+  expect(await documents.exists(`${root}/using_config.json`)).toBe(false);
+  expect(await documents.exists(`${root}/profiles/profile_1.json`)).toBe(true);
+  expect(await api.getCurrentIp(true)).toBe("Неизвестно");
+});
