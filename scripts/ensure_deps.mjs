@@ -9,7 +9,8 @@ const installed = "node_modules/.package-lock.json";
 const stale =
   !existsSync(installed) ||
   !existsSync("node_modules/.bin/vite") ||
-  statSync(lock).mtimeMs > statSync(installed).mtimeMs + 1;
+  // npm writes the lock file a moment after its own record, hence the few seconds of slack.
+  statSync(lock).mtimeMs > statSync(installed).mtimeMs + 5000;
 
 if (stale) {
   console.log("Installing packages from package-lock.json …");
