@@ -1,4 +1,7 @@
+import openInNewSvg from "@material-symbols/svg-400/rounded/open_in_new.svg?raw";
 import type { CSSProperties, ReactNode } from "react";
+import { useOpenExternalUrl } from "../utils/open_url";
+import { Icon } from "./icon";
 
 /** A full-width translucent card with a hairline border. */
 export function InfoCard({ children, style }: { children?: ReactNode; style?: CSSProperties }) {
@@ -26,5 +29,28 @@ export function InfoRow({
         {value}
       </span>
     </div>
+  );
+}
+
+/**
+ * A list row that opens `address` in the in-app browser: a leading icon (by default an
+ * arrow leaving a box) and the title, flush with the card's edges.
+ */
+export function TrustLink({ title, address, icon }: { title: string; address: string; icon?: string }) {
+  const openExternalUrl = useOpenExternalUrl();
+  return (
+    <a
+      className="trust-link"
+      href={address}
+      onClick={(e) => {
+        e.preventDefault();
+        void openExternalUrl(address);
+      }}
+    >
+      <span className="trust-link-icon">
+        <Icon svg={icon ?? openInNewSvg} size={22} />
+      </span>
+      <span className="trust-link-title">{title}</span>
+    </a>
   );
 }
