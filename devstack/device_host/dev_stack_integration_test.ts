@@ -67,10 +67,8 @@ it("connects, switches server and disconnects through the device host, the exit 
     transport,
     config: new AppConfigOf({ ...defaultBuildSettings, apiBaseUrl: stack.origin }),
     ipEchoUrls: [`${stack.origin}/echo/ip`, `${stack.origin}/echo/trace`],
-    // What main.tsx composes in a browser: the device host asks, with the local proxy's credentials.
-    plainHttpClientFactory: webPlainHttpClientFactory(bridge, {
-      proxyCredentials: () => storage.getLocalProxyAuth(),
-    }),
+    // What main.tsx composes in a browser: the device host performs the address lookups.
+    plainHttpClientFactory: webPlainHttpClientFactory(bridge),
   });
   await api.register("tester@veltrane.example", "correct horse battery");
   await storage.setSelectedServerId(1);

@@ -99,9 +99,14 @@ describe("the tunnel stand-in", () => {
 
     const echo = await startAddressEcho();
     const http = new WebPlainHttpClient(
-      { proxy: `PROXY 127.0.0.1:${port}`, connectTimeoutMs: 2000, idleTimeoutMs: 2000, autoDecompress: true },
+      {
+        proxy: `PROXY 127.0.0.1:${port}`,
+        connectTimeoutMs: 2000,
+        idleTimeoutMs: 2000,
+        autoDecompress: true,
+        proxyAuth: user,
+      },
       bridge,
-      { proxyCredentials: async () => user },
     );
     const answer = await http.get(`http://127.0.0.1:${echo.port}/ip`, {}, 2000);
     expect(new TextDecoder().decode(await answer.readBody())).toBe("127.0.0.3\n");
@@ -129,9 +134,14 @@ describe("the tunnel stand-in", () => {
     await until(() => states(state).at(-1) === "Stopped", "Stopped");
     expect(states(state).slice(-2)).toEqual(["Stopping", "Stopped"]);
     const after = new WebPlainHttpClient(
-      { proxy: `PROXY 127.0.0.1:${port}`, connectTimeoutMs: 2000, idleTimeoutMs: 2000, autoDecompress: true },
+      {
+        proxy: `PROXY 127.0.0.1:${port}`,
+        connectTimeoutMs: 2000,
+        idleTimeoutMs: 2000,
+        autoDecompress: true,
+        proxyAuth: user,
+      },
       bridge,
-      { proxyCredentials: async () => user },
     );
     await expect(after.get(`http://127.0.0.1:${echo.port}/ip`, {}, 2000)).rejects.toThrow(/refused/i);
   });

@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { brotliDecompress, gunzip, inflate } from "node:zlib";
 import { Agent, type Dispatcher, Pool, ProxyAgent } from "undici";
 import { FormatException, PlatformException } from "../../src/platform/errors";
-import { parseProxyChoice } from "../../src/platform/http/plain_http_client";
+import { parseProxyChoice, proxyAuthorization } from "../../src/platform/http/plain_http_client";
 import { describeSocketError, networkErrorCode } from "../../src/platform/http/socket_failure";
 import {
   type BridgedHttpAnswer,
@@ -107,10 +107,7 @@ function dispatcherFor(r: BridgedHttpRequest): Dispatcher {
   const proxy = parseProxyChoice(r.proxy);
   const connectMs = r.connectTimeoutMs;
   if (proxy === null) return new Agent({ connect: { timeout: connectMs } });
-  const token =
-    r.proxyAuth === null
-      ? undefined
-      : `Basic ${Buffer.from(`${r.proxyAuth.username}:${r.proxyAuth.password}`).toString("base64")}`;
+  const token = r.proxyAuth === null ? undefined : proxyAuthorization(r.proxyAuth);
   return new ProxyAgent({
     uri: `http://${proxy.host}:${proxy.port}`,
     ...(token === undefined ? {} : { token }),

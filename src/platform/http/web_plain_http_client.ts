@@ -12,6 +12,7 @@ import {
   type PlainHttpClientFactory,
   type PlainHttpClientSettings,
   type PlainHttpResponse,
+  type ProxyAuth,
   parseProxyChoice,
 } from "./plain_http_client";
 import { SocketException } from "./socket_failure";
@@ -23,12 +24,6 @@ export const bridgedHttpMethod = "get";
 /** The failure kinds the native side names, so that the page rebuilds the same text. */
 export const BridgedHttpFailureKind = { socket: "socket", other: "other" } as const;
 
-/** Username and password a proxy asks for. */
-export interface ProxyCredentials {
-  username: string;
-  password: string;
-}
-
 /** One request as it crosses the bridge. */
 export interface BridgedHttpRequest {
   url: string;
@@ -36,7 +31,7 @@ export interface BridgedHttpRequest {
   /** "PROXY host:port", or null for none. */
   proxy: string | null;
   /** Sent to the proxy as basic authentication. */
-  proxyAuth: ProxyCredentials | null;
+  proxyAuth: ProxyAuth | null;
   connectTimeoutMs: number;
   headTimeoutMs: number;
   autoDecompress: boolean;
@@ -49,14 +44,6 @@ export interface BridgedHttpAnswer {
   body: string;
 }
 
-export interface WebPlainHttpClientOptions {
-  /**
-   * Looked up before each request through a proxy; a non-null answer is presented to it
-   * as basic authentication.
-   */
-  proxyCredentials?: () => Promise<ProxyCredentials | null>;
-}
-
 // The native side keeps the limits; this only ends a wait for an answer that never comes.
 const answerGraceMs = 2_000;
 
@@ -66,7 +53,6 @@ export class WebPlainHttpClient implements PlainHttpClient {
   constructor(
     private readonly _settings: PlainHttpClientSettings,
     private readonly _bridge: NativeBridge | null = null,
-    private readonly _options: WebPlainHttpClientOptions = {},
   ) {
     parseProxyChoice(_settings.proxy);
   }
@@ -78,8 +64,7 @@ export class WebPlainHttpClient implements PlainHttpClient {
   ): Promise<PlainHttpResponse> {
     if (this._closed) throw new Exception("The client is closed");
     const proxy = parseProxyChoice(this._settings.proxy) === null ? null : this._settings.proxy;
-    const proxyAuth =
-      proxy !== null && this._options.proxyCredentials ? await this._options.proxyCredentials() : null;
+    const proxyAuth = proxy === null ? null : (this._settings.proxyAuth ?? null);
     const request: BridgedHttpRequest = {
       url,
       headers: { ...headers },
@@ -124,12 +109,9 @@ export class WebPlainHttpClient implements PlainHttpClient {
   }
 }
 
-/** Plain clients whose requests the native side performs. */
-export function webPlainHttpClientFactory(
-  bridge: NativeBridge | null = null,
-  options: WebPlainHttpClientOptions = {},
-): PlainHttpClientFactory {
-  return (settings) => new WebPlainHttpClient(settings, bridge, options);
+/** Plain clients whose requests the native side performs (the installed bridge when none is given). */
+export function webPlainHttpClientFactory(bridge: NativeBridge | null = null): PlainHttpClientFactory {
+  return (settings) => new WebPlainHttpClient(settings, bridge);
 }
 
 /** Reads a request off the bridge; anything malformed fails with a `FormatException`. */
@@ -142,7 +124,7 @@ export function parseBridgedHttpRequest(args: JsonValue): BridgedHttpRequest {
     throw new FormatException('expected a text "proxy" or null');
   parseProxyChoice(proxy);
   const auth = args.proxyAuth ?? null;
-  let proxyAuth: ProxyCredentials | null = null;
+  let proxyAuth: ProxyAuth | null = null;
   if (auth !== null) {
     if (!isJsonMap(auth) || typeof auth.username !== "string" || typeof auth.password !== "string") {
       throw new FormatException('expected "proxyAuth" with a text "username" and "password"');
