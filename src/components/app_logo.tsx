@@ -3,7 +3,7 @@ import { useState } from "react";
 import { Palette } from "../theme/app_theme";
 import { Icon } from "./icon";
 
-export const logoPicture = "assets/logo/logo_mark_transparent.png";
+export const logoPicture = `${import.meta.env?.BASE_URL ?? "/"}assets/logo/logo_mark_transparent.png`;
 
 function LogoMark({ size }: { size: number }) {
   const [failed, setFailed] = useState(false);
