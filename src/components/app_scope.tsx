@@ -1,6 +1,8 @@
 import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
-import { useListenable } from "../platform/listenable";
+import { type Haptics, silentHaptics } from "../platform/haptics";
+import { useListenable, useSelect } from "../platform/listenable";
 import type { AuthProvider } from "../providers/auth_provider";
+import type { VpnProvider } from "../providers/vpn_provider";
 import type { ApiService } from "../services/api_service";
 import type { StorageService } from "../services/storage_service";
 
@@ -14,6 +16,9 @@ export interface AppScopeValue {
   /** A fresh backend client over the same storage and settings, for one short job (a purchase). */
   readonly makeApi: () => ApiService;
   readonly auth: () => AuthProvider;
+  readonly vpn: () => VpnProvider;
+  /** The tap feedback of the phone; without it, taps are silent. */
+  readonly haptics?: Haptics;
 }
 
 const Scope = createContext<AppScopeValue | null>(null);
@@ -79,6 +84,24 @@ export function useAuthModel(): AuthProvider {
 /** The session model; the caller re-renders on every notification. */
 export function useAuth(): AuthProvider {
   return useListenable(useAuthModel());
+}
+
+/** The tunnel controller, without subscribing to it. */
+export function useVpnModel(): VpnProvider {
+  return useScope().vpn();
+}
+
+/**
+ * A value selected from the tunnel controller; the caller re-renders only when it changes
+ * (compared with `equals`, `Object.is` by default).
+ */
+export function useVpnSelect<S>(select: (vpn: VpnProvider) => S, equals?: (a: S, b: S) => boolean): S {
+  return useSelect(useVpnModel(), select, equals);
+}
+
+/** The tap feedback; silent where none was given. */
+export function useHaptics(): Haptics {
+  return useScope().haptics ?? silentHaptics;
 }
 
 /** The whole scope, for the root that reads models without subscribing. */

@@ -1,0 +1,358 @@
+import accountSvg from "@material-symbols/svg-400/rounded/account_circle.svg?raw";
+import batteryAlertSvg from "@material-symbols/svg-400/rounded/battery_alert.svg?raw";
+import cloudOffSvg from "@material-symbols/svg-400/rounded/cloud_off.svg?raw";
+import errorSvg from "@material-symbols/svg-400/rounded/error.svg?raw";
+import lockClockSvg from "@material-symbols/svg-400/rounded/lock_clock.svg?raw";
+import giftSvg from "@material-symbols/svg-400/rounded/redeem.svg?raw";
+import scheduleSvg from "@material-symbols/svg-400/rounded/schedule.svg?raw";
+import securitySvg from "@material-symbols/svg-400/rounded/security.svg?raw";
+import upgradeSvg from "@material-symbols/svg-400/rounded/upgrade.svg?raw";
+import { type ReactNode, useEffect } from "react";
+import { AppBackground } from "../components/app_background";
+import { AppLogoMark } from "../components/app_logo";
+import { useAuthModel, useStorage, useVpnModel, useVpnSelect } from "../components/app_scope";
+import { DesktopFrame } from "../components/desktop_frame";
+import { EmailVerifyBanner } from "../components/email_verify_banner";
+import { HomeServerPicker } from "../components/home_server_picker";
+import { Icon } from "../components/icon";
+import { InfoCard, InfoRow } from "../components/info_card";
+import { StatusBadge } from "../components/status_badge";
+import { VpnButton } from "../components/vpn_button";
+import { useSelect } from "../platform/listenable";
+import { useRouter } from "../platform/router/router_view";
+import { useMounted } from "../platform/use_mounted";
+import type { AuthProvider } from "../providers/auth_provider";
+import { type VpnConnectPhase, type VpnProvider, VpnStatus } from "../providers/vpn_provider";
+import type { StorageService } from "../services/storage_service";
+import { Palette, withOpacity } from "../theme/app_theme";
+import { ApiErrorMapper } from "../utils/api_error_mapper";
+import { SubscriptionFormat } from "../utils/subscription_format";
+
+/** Everything the screen shows, read afresh from the two models and the stored subscription. */
+interface HomeView {
+  readonly status: VpnStatus;
+  readonly phase: VpnConnectPhase;
+  readonly errorText: string | null;
+  readonly note: string | null;
+  readonly waitHint: string | null;
+  readonly offline: boolean;
+  readonly batteryHint: boolean;
+  readonly usageAccessMissing: boolean;
+  readonly emailVerified: boolean;
+  readonly expired: boolean;
+  readonly daysLeft: number;
+  readonly plan: string;
+  /** The stored subscription end in milliseconds, so that views compare by value. */
+  readonly subscriptionEndMs: number | null;
+}
+
+function readHome(vpn: VpnProvider, auth: AuthProvider, storage: StorageService): HomeView {
+  return {
+    status: vpn.status,
+    phase: vpn.phase,
+    errorText: vpn.errorMessage,
+    note: vpn.statusNote,
+    waitHint: vpn.connectWaitHint,
+    offline: vpn.networkError,
+    batteryHint: vpn.showBatteryHint,
+    usageAccessMissing: vpn.usageAccessMissing,
+    emailVerified: auth.emailVerified,
+    expired: !auth.isSubscriptionValid(),
+    daysLeft: auth.getDaysUntilExpiry(),
+    plan: storage.plan ?? "trial",
+    subscriptionEndMs: storage.subscriptionEnd?.getTime() ?? null,
+  };
+}
+
+function sameView(a: HomeView, b: HomeView): boolean {
+  return (Object.keys(a) as Array<keyof HomeView>).every((k) => Object.is(a[k], b[k]));
+}
+
+/**
+ * The view, re-read whenever either model notifies, re-rendering only when something in
+ * it changed (the speed readings and timer ticks of the controller mostly change nothing here).
+ */
+function useHomeView(): HomeView {
+  const auth = useAuthModel();
+  const vpn = useVpnModel();
+  const storage = useStorage();
+  useSelect(auth, (a) => readHome(vpn, a, storage), sameView);
+  return useVpnSelect((v) => readHome(v, auth, storage), sameView);
+}
+
+/** The line under the connect button. */
+function _homeHint(expired: boolean, view: Pick<HomeView, "status" | "waitHint">): string {
+  if (expired) return "Подключение доступно после продления подписки";
+  switch (view.status) {
+    case VpnStatus.connecting:
+      return view.waitHint ?? "Подождите, устанавливаем соединение…";
+    case VpnStatus.disconnecting:
+      return "Отключаем…";
+    case VpnStatus.paused:
+      return "Защита временно на паузе";
+    case VpnStatus.connected:
+      return "Трафик защищён · нажмите, чтобы отключить";
+    case VpnStatus.disconnected:
+      return "Нажмите, чтобы включить защиту";
+  }
+}
+
+function hintColor(status: VpnStatus): string {
+  if (status === VpnStatus.connecting) return withOpacity(Palette.amber, 0.95);
+  if (status === VpnStatus.connected) return withOpacity(Palette.protectedHint, 0.9);
+  return Palette.muted;
+}
+
+function Banner({
+  color,
+  icon,
+  text,
+  textColor,
+  stacked = false,
+  children,
+}: {
+  color: string;
+  icon: string;
+  text: string;
+  textColor?: string;
+  /** The text in small muted type with the buttons on a line below it. */
+  stacked?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <section
+      className={stacked ? "home-banner home-banner-stacked" : "home-banner"}
+      style={{ background: withOpacity(color, 0.12), borderColor: withOpacity(color, 0.4) }}
+    >
+      <div className="home-banner-line">
+        <span className="home-banner-icon">
+          <Icon svg={icon} size={22} color={color} />
+        </span>
+        <p className="home-banner-text" style={textColor ? { color: textColor } : undefined}>
+          {text}
+        </p>
+        {!stacked && children}
+      </div>
+      {stacked && <div className="home-banner-actions">{children}</div>}
+    </section>
+  );
+}
+
+function _BatteryHintBanner({ vpn }: { vpn: VpnProvider }) {
+  return (
+    <Banner
+      color={Palette.amber}
+      icon={batteryAlertSvg}
+      text="Чтобы подключение не обрывалось ночью, отключите оптимизацию батареи для Veltrane."
+      stacked
+    >
+      <button type="button" className="btn btn-text" onClick={() => void vpn.openBatterySettings()}>
+        Открыть настройки
+      </button>
+      <button type="button" className="btn btn-text" onClick={() => void vpn.dismissBatteryHint()}>
+        Позже
+      </button>
+    </Banner>
+  );
+}
+
+function _UsageAccessBanner({ vpn }: { vpn: VpnProvider }) {
+  return (
+    <Banner
+      color={Palette.red}
+      icon={securitySvg}
+      text="Без доступа к данным об использовании МегаФон и банки видят активный VPN. Включите Veltrane в настройках."
+      stacked
+    >
+      <button type="button" className="btn btn-text" onClick={() => void vpn.openUsageAccessSettings()}>
+        Открыть доступ
+      </button>
+    </Banner>
+  );
+}
+
+function _OfflineBanner({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Banner color={Palette.red} icon={cloudOffSvg} text="Нет связи с сервером.">
+      <button type="button" className="btn btn-text" onClick={onRetry}>
+        Повторить
+      </button>
+    </Banner>
+  );
+}
+
+function _ExpiredBanner({ onPlans }: { onPlans: () => void }) {
+  return (
+    <Banner
+      color={Palette.amber}
+      icon={lockClockSvg}
+      text="Подписка закончилась. Продлите её для подключения."
+    >
+      <button type="button" className="btn btn-text" onClick={onPlans}>
+        Тарифы
+      </button>
+    </Banner>
+  );
+}
+
+function _RenewalBanner({ text, onPlans }: { text: string; onPlans: () => void }) {
+  return (
+    <Banner color={Palette.amber} icon={scheduleSvg} text={text} textColor={Palette.white}>
+      <button type="button" className="btn btn-text" onClick={onPlans}>
+        Продлить
+      </button>
+    </Banner>
+  );
+}
+
+function SubscriptionCard({ view, language }: { view: HomeView; language: string }) {
+  const lifetime = SubscriptionFormat.isLifetime(view.plan);
+  const renewalDue = SubscriptionFormat.shouldShowRenewalBanner(view.daysLeft, view.plan);
+  const end = view.subscriptionEndMs === null ? null : new Date(view.subscriptionEndMs);
+  const until = lifetime
+    ? language === "en"
+      ? "Unlimited"
+      : "Бессрочно"
+    : SubscriptionFormat.formatDate(end, language);
+  return (
+    <InfoCard>
+      <h2 className="home-card-heading">Подписка</h2>
+      <InfoRow
+        label="Тариф"
+        value={SubscriptionFormat.planName(view.plan, language)}
+        valueColor={Palette.accentLight}
+      />
+      <InfoRow label="Действует до" value={until} />
+      {!lifetime && (
+        <InfoRow
+          label="Осталось"
+          value={`${view.daysLeft} ${SubscriptionFormat.daysWord(view.daysLeft, language)}`}
+          valueColor={renewalDue ? Palette.amber : Palette.white}
+        />
+      )}
+    </InfoCard>
+  );
+}
+
+export interface HomeScreenProps {
+  /** The interface language handed to the text formatting; the app runs in Russian. */
+  language?: string;
+}
+
+/** The main screen: the connect button, the tunnel's state, banners, servers and subscription. */
+export function HomeScreen({ language = "ru" }: HomeScreenProps) {
+  const router = useRouter();
+  const auth = useAuthModel();
+  const vpn = useVpnModel();
+  const mounted = useMounted();
+  const view = useHomeView();
+
+  // After the first frame: fresh profile facts, and a session the controller found expired ends here.
+  useEffect(() => {
+    const run = async () => {
+      await auth.refreshEmailVerifiedFromProfile();
+      if (!mounted()) return;
+      await vpn.refreshProfile();
+      if (!mounted()) return;
+      const text = vpn.errorMessage;
+      if (text !== null && ApiErrorMapper.isSessionExpired(text)) await auth.invalidateLocalSession();
+    };
+    const frame = requestAnimationFrame(() => void run());
+    return () => cancelAnimationFrame(frame);
+  }, [auth, vpn, mounted]);
+
+  const toPlans = () => void router.push("/plans");
+
+  const _onConnectAction = async () => {
+    // Read at the tap, not at the last render: the subscription may have ended since.
+    if (!auth.isSubscriptionValid()) {
+      toPlans();
+      return;
+    }
+    if (vpn.status === VpnStatus.connected) await vpn.disconnect();
+    else await vpn.connect();
+  };
+
+  const _retryOffline = async () => {
+    await auth.refreshEmailVerifiedFromProfile();
+    if (!mounted()) return;
+    await vpn.refreshProfile();
+  };
+
+  const renewalDue = SubscriptionFormat.shouldShowRenewalBanner(view.daysLeft, view.plan);
+
+  return (
+    <AppBackground>
+      <div className="home-safe">
+        <DesktopFrame>
+          <header className="app-bar">
+            <h1 className="app-bar-title home-title">
+              <AppLogoMark size={28} />
+              <span>Veltrane</span>
+            </h1>
+            <button
+              type="button"
+              className="btn btn-icon"
+              aria-label="Рефералы"
+              title="Рефералы"
+              onClick={() => void router.push("/referral")}
+            >
+              <Icon svg={giftSvg} />
+            </button>
+            <button
+              type="button"
+              className="btn btn-icon"
+              aria-label="Аккаунт"
+              title="Аккаунт"
+              onClick={() => void router.push("/account")}
+            >
+              <Icon svg={accountSvg} />
+            </button>
+          </header>
+          <div className="home-body page-scroll">
+            <div className="home-banners">
+              {!view.emailVerified && <EmailVerifyBanner />}
+              {view.batteryHint && <_BatteryHintBanner vpn={vpn} />}
+              {view.usageAccessMissing && <_UsageAccessBanner vpn={vpn} />}
+              {view.offline && <_OfflineBanner onRetry={() => void _retryOffline()} />}
+              {view.expired && <_ExpiredBanner onPlans={toPlans} />}
+              {renewalDue && (
+                <_RenewalBanner
+                  text={SubscriptionFormat.expiryBannerMessage(view.daysLeft, language)}
+                  onPlans={toPlans}
+                />
+              )}
+            </div>
+            <div className="home-badge">
+              <StatusBadge status={view.status} phase={view.phase} note={view.note} />
+            </div>
+            <div className="home-connect">
+              <VpnButton status={view.status} action={_onConnectAction} />
+            </div>
+            <p className="home-hint" style={{ color: hintColor(view.status) }}>
+              {_homeHint(view.expired, view)}
+            </p>
+            <div className="home-picker">
+              <HomeServerPicker />
+            </div>
+            {view.errorText !== null && view.errorText !== "" && (
+              <div className="home-error" role="alert">
+                <Icon svg={errorSvg} size={20} color={Palette.red} />
+                <p className="home-error-text">{view.errorText}</p>
+              </div>
+            )}
+            <div className="home-card">
+              <SubscriptionCard view={view} language={language} />
+            </div>
+            {!renewalDue && (
+              <button type="button" className="btn btn-outlined btn-block home-renew" onClick={toPlans}>
+                <Icon svg={upgradeSvg} size={20} />
+                Продлить подписку
+              </button>
+            )}
+          </div>
+        </DesktopFrame>
+      </div>
+    </AppBackground>
+  );
+}
