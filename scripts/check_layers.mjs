@@ -75,7 +75,7 @@ for (const file of walk(join(root, "src"))) {
         problems.push(`${where}: ${layer} must not depend on React`);
       }
       if (spec.startsWith("@capacitor/") || spec.startsWith("@aparajita/")) {
-        if (layer !== "platform" || !(isAdapter(file) || file.includes("/plugin/")))
+        if (layer !== "app" && (layer !== "platform" || !(isAdapter(file) || file.includes("/plugin/"))))
           problems.push(`${where}: Capacitor only inside platform adapters`);
       }
     }

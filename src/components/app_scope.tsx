@@ -58,7 +58,15 @@ export function AppScope({
 }) {
   const disposeRef = useRef(onDispose);
   disposeRef.current = onDispose;
-  useEffect(() => () => disposeRef.current?.(), []);
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    // A remount right after an unmount (React's development double run) keeps the models.
+    if (pending.current !== null) clearTimeout(pending.current);
+    pending.current = null;
+    return () => {
+      pending.current = setTimeout(() => disposeRef.current?.(), 0);
+    };
+  }, []);
   return <Scope.Provider value={value}>{children}</Scope.Provider>;
 }
 

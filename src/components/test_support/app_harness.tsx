@@ -93,6 +93,9 @@ export function renderApp(
         api: session.api,
         makeApi: () => session.api,
         auth: () => session.auth,
+        vpn: () => {
+          throw new Error("these screens use no tunnel controller");
+        },
       }}
     >
       <RouterView router={router} />

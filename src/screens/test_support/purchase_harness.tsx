@@ -124,6 +124,9 @@ export function renderPurchase(session: PurchaseSession, initialLocation: string
         api: session.api,
         makeApi: session.makeApi,
         auth: () => session.auth,
+        vpn: () => {
+          throw new Error("these screens use no tunnel controller");
+        },
       }}
     >
       <RouterView router={router} />
