@@ -170,7 +170,8 @@ async function main(): Promise<void> {
     const env = devBuildEnv(stack.origin, stack.backend.settings.serviceDomain);
     console.log(`Building the app for ${stack.origin} …`);
     // The backend and the device host stay useful while the app does not build.
-    if (!(await buildApp(env))) console.error("vite build failed: the app's pages serve the last build, if any");
+    if (!(await buildApp(env)))
+      console.error("vite build failed: the app's pages serve the last build, if any");
   }
   console.log(
     [
