@@ -24,18 +24,31 @@ export function parseLenientUrl(text: string): URL | null {
   return url.protocol === "javascript:" ? null : url;
 }
 
+/** Hands a "mailto:" address to the system's mail handler. */
+export type MailHandOff = (address: string) => void;
+
+// The browser (and the phone's web view) passes a mail address on to the mail app.
+const systemMailHandOff: MailHandOff = (address) => window.location.assign(address);
+
 /**
- * Shows `url` in the in-app browser page, pushed outside the route table on `router`;
- * completes when the user closes that page. Does nothing when the address does not parse
- * or when the caller (`mounted`) is gone.
+ * Shows a web address in the in-app browser page, pushed outside the route table on
+ * `router`; completes when the user closes that page. A "mailto:" address goes to the
+ * system's mail handler instead (a web view cannot open it); other schemes are ignored.
+ * Does nothing when the address does not parse or when the caller (`mounted`) is gone.
  */
 export async function openExternalUrl(
   router: StackRouter,
   mounted: () => boolean,
   url: string,
+  mailHandOff: MailHandOff = systemMailHandOff,
 ): Promise<void> {
   const target = parseLenientUrl(url);
   if (target === null || !mounted()) return;
+  if (target.protocol === "mailto:") {
+    mailHandOff(target.href);
+    return;
+  }
+  if (target.protocol !== "http:" && target.protocol !== "https:") return;
   await router.pushPage(createElement(InAppWebViewPage, { url: target.href }));
 }
 

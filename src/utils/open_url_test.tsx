@@ -71,6 +71,25 @@ describe("openExternalUrl", () => {
     await act(() => openExternalUrl(router, () => mounted, url));
     expect(router.stack).toHaveLength(1);
   });
+
+  it.each([
+    ["mailto:support@site.example", ["mailto:support@site.example"]],
+    ["tel:+70000000000", []],
+    ["ftp://site.example/file", []],
+  ])("hands %j to the mail app only when it is a mail address, never to a web view", async (url, handed) => {
+    const router = showRouter();
+    const mail: string[] = [];
+    await act(() =>
+      openExternalUrl(
+        router,
+        () => true,
+        url,
+        (a) => mail.push(a),
+      ),
+    );
+    expect(mail).toEqual(handed);
+    expect(router.stack).toHaveLength(1);
+  });
 });
 
 describe("InAppWebViewPage", () => {
