@@ -120,9 +120,13 @@ export function OnboardingScreen() {
               type="button"
               className="btn btn-filled"
               onClick={() => {
-                if (last) void finish();
-                else if (embla) embla.scrollNext();
-                else setIndex((i) => Math.min(i + 1, pages.length - 1));
+                if (last) {
+                  void finish();
+                  return;
+                }
+                const next = Math.min(index + 1, pages.length - 1);
+                setIndex(next);
+                embla?.scrollTo(next);
               }}
             >
               {last ? "Готово" : "Далее"}
