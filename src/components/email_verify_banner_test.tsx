@@ -1,27 +1,31 @@
 import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { closeAll } from "../services/api/test_support/api_fixture";
+import {
+  closeScreens,
+  json,
+  type Reply,
+  renderScreen,
+  scriptedSession,
+} from "../screens/test_support/screen_harness";
 import { useAuth } from "./app_scope";
 import { EmailVerifyBanner } from "./email_verify_banner";
 import { hideSnacks } from "./snack";
-import { json, type Route, renderApp, scriptedSession } from "./test_support/app_harness";
 
 afterEach(async () => {
   cleanup();
   hideSnacks();
-  await closeAll();
+  await closeScreens();
 });
 
-const signedIn = { access: "a0", refresh: "r0", expiresAt: new Date(Date.now() + 3_600_000) };
 const sentLetter = "Письмо с кодом подтверждения отправлено.";
 
-async function showBanner(routes: Record<string, Route>, emailVerified = false) {
+async function showBanner(routes: Record<string, Reply>, emailVerified = false) {
   const s = await scriptedSession(
     { "GET /profile": json(200, { plan: "trial" }), ...routes },
-    { tokens: signedIn, emailVerified },
+    { emailVerified },
   );
-  renderApp(
+  renderScreen(
     s,
     {
       "/home": () => (
@@ -30,7 +34,7 @@ async function showBanner(routes: Record<string, Route>, emailVerified = false) 
         </main>
       ),
     },
-    "/home",
+    { at: "/home" },
   );
   return s;
 }
@@ -100,9 +104,9 @@ describe("EmailVerifyBanner", () => {
   it("still reports the confirmation when the page drops the banner as soon as the e-mail is confirmed", async () => {
     const s = await scriptedSession(
       { "GET /profile": json(200, {}), "POST /auth/verify-email": json(200, {}) },
-      { tokens: signedIn, emailVerified: false },
+      { emailVerified: false },
     );
-    renderApp(s, { "/home": () => <DroppingPage /> }, "/home");
+    renderScreen(s, { "/home": () => <DroppingPage /> }, { at: "/home" });
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Ввести код" }));
     await user.type(codeField(), "9090");

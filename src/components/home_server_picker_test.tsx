@@ -5,33 +5,27 @@ import { Exception } from "../platform/errors";
 import type { JsonMap, JsonValue } from "../platform/json";
 import { deferred } from "../providers/test_support/vpn_harness";
 import {
-  closeHome,
+  closeScreens,
   type Home,
   type HomeSetup,
   held,
   json,
   type Reply,
   showHome,
-} from "../screens/test_support/home_harness";
+} from "../screens/test_support/screen_harness";
 import { serverConfigJson } from "../services/vpn/test_support/fake_native_side";
 import { hideSnacks } from "./snack";
-
-let home: Home | null = null;
 
 afterEach(async () => {
   cleanup();
   hideSnacks();
-  await closeHome(home);
-  home = null;
+  await closeScreens();
 });
 
 const now = new Date();
 const running = new Date(now.getFullYear(), now.getMonth() + 1, now.getDate(), 12, 0);
 
-async function open(setup: HomeSetup = {}): Promise<Home> {
-  home = await showHome({ subscriptionEnd: running, ...setup });
-  return home;
-}
+const open = (setup: HomeSetup = {}): Promise<Home> => showHome({ subscriptionEnd: running, ...setup });
 
 const servers = [
   { id: 3, name: "Amsterdam", region: "NL" },

@@ -1,30 +1,23 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { MemoryHaptics } from "../platform/haptics";
 import type { VpnStatus } from "../providers/vpn_provider";
-import { closeAll, makeFixture } from "../services/api/test_support/api_fixture";
+import { closeScreens, scopeOf, scriptedBackend } from "../screens/test_support/screen_harness";
 import { logoPicture } from "./app_logo";
 import { AppScope } from "./app_scope";
 import { VpnButton } from "./vpn_button";
 
 afterEach(async () => {
   cleanup();
-  await closeAll();
+  await closeScreens();
 });
 
-const noModel = (): never => {
-  throw new Error("Bad state: the button reads no model");
-};
-
 async function showButton(status: VpnStatus) {
-  // Nothing listens on port 9: the button never talks to the backend.
-  const f = await makeFixture(["127.0.0.1:9"]);
-  const haptics = new MemoryHaptics();
+  // The button reads no model and never talks to the backend.
+  const backend = await scriptedBackend({});
+  const haptics = backend.haptics;
   const taps: string[] = [];
   render(
-    <AppScope
-      value={{ storage: f.storage, api: f.api, makeApi: () => f.api, auth: noModel, vpn: noModel, haptics }}
-    >
+    <AppScope value={scopeOf(backend)}>
       <VpnButton
         status={status}
         action={() => {

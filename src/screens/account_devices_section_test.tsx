@@ -7,26 +7,26 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { hideSnacks } from "../components/snack";
 import type { JsonMap, JsonValue } from "../platform/json";
-import { closeAll } from "../services/api/test_support/api_fixture";
 import { DevicesSection } from "./account_devices_section";
 import {
   type Backend,
+  closeScreens,
   held,
   json,
-  type Reply,
-  renderPage,
+  renderScreen,
+  type Script,
   scriptedBackend,
-} from "./test_support/backend_screen_harness";
+} from "./test_support/screen_harness";
 
 afterEach(async () => {
   cleanup();
   hideSnacks();
-  await closeAll();
+  await closeScreens();
 });
 
-async function showDevices(routes: Record<string, Reply | readonly Reply[]>) {
+async function showDevices(routes: Script) {
   const backend = await scriptedBackend(routes);
-  renderPage(backend, () => <DevicesSection api={backend.api} />);
+  renderScreen(backend, { "/page": () => <DevicesSection api={backend.api} /> }, { at: "/page" });
   return backend;
 }
 

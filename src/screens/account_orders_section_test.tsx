@@ -2,18 +2,28 @@ import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "../platform/json";
-import { closeAll } from "../services/api/test_support/api_fixture";
 import { OrdersSection } from "./account_orders_section";
-import { held, json, type Reply, renderPage, scriptedBackend } from "./test_support/backend_screen_harness";
+import {
+  closeScreens,
+  held,
+  json,
+  type Reply,
+  renderScreen,
+  scriptedBackend,
+} from "./test_support/screen_harness";
 
 afterEach(async () => {
   cleanup();
-  await closeAll();
+  await closeScreens();
 });
 
 async function showOrders(reply: Reply | readonly Reply[], strict = false) {
   const backend = await scriptedBackend({ "GET /orders": reply });
-  const { router } = renderPage(backend, () => <OrdersSection api={backend.api} />, { strict });
+  const { router } = renderScreen(
+    backend,
+    { "/page": () => <OrdersSection api={backend.api} /> },
+    { at: "/page", strict },
+  );
   return { ...backend, router };
 }
 

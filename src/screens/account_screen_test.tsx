@@ -3,33 +3,59 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { hideSnacks } from "../components/snack";
-import { json, type Route } from "../components/test_support/app_harness";
 import { AppConfig } from "../config/app_config";
 import { buildSettings } from "../config/build_settings";
 import { RuBypassDomains } from "../config/ru_bypass_domains";
 import { VpnAppBypass } from "../config/vpn_app_bypass";
 import { sendJson } from "../platform/http/test_support/loopback_server";
 import { VpnStatus } from "../providers/vpn_provider";
-import { closeAll } from "../services/api/test_support/api_fixture";
 import type { StorageService } from "../services/storage_service";
 import { SubscriptionFormat } from "../utils/subscription_format";
 import { appBypassSheet, catalogueSnapPoints, ruBypassSheet } from "./account_catalogue_sheets";
-import { type AccountWorld, accountWorld, showAccount } from "./test_support/account_harness";
+import { AccountScreen } from "./account_screen";
+import {
+  closeScreens,
+  json,
+  type Reply,
+  renderScreen,
+  type TunnelSession,
+  tunnelSession,
+} from "./test_support/screen_harness";
 
-let world: AccountWorld | null = null;
+let world: TunnelSession | null = null;
 
 afterEach(async () => {
   cleanup();
   hideSnacks();
-  world?.close();
   world = null;
-  await closeAll();
+  await closeScreens();
 });
 
-async function makeWorld(routes: Record<string, Route> = {}): Promise<AccountWorld> {
-  world = await accountWorld(routes);
+/** What the screen's cards and actions ask of the backend, answered plainly. */
+const defaultRoutes: Record<string, Reply> = {
+  "GET /profile": json(200, {}),
+  "GET /account/devices": json(200, { devices: [], max_devices: 3 }),
+  "GET /orders": json(200, []),
+  "POST /auth/logout": json(200, {}),
+  "DELETE /account": json(200, {}),
+};
+
+/**
+ * A signed-in user with the backend answering `routes` over the defaults. The tunnel
+ * controller is made when first looked up, after the test has arranged storage and the fakes.
+ */
+async function makeWorld(routes: Record<string, Reply> = {}): Promise<TunnelSession> {
+  world = await tunnelSession({ ...defaultRoutes, ...routes });
   return world;
 }
+
+/** The account screen pushed on top of "/home", behind the route guard of the app. */
+const showAccount = (w: TunnelSession, { locale }: { locale?: string } = {}) =>
+  renderScreen(
+    w,
+    { "/account": () => <AccountScreen locale={locale} /> },
+    { at: "/account", over: "/home", guarded: true },
+  );
 
 /** The card under the heading `title`. */
 const card = (title: string): HTMLElement => {
@@ -49,7 +75,7 @@ const button = (name: string) => screen.getByRole("button", { name }) as HTMLBut
 /** Waits for the first answers of the devices and orders cards. */
 const settled = () => screen.findByText("Заказов пока нет.");
 
-async function connect(w: AccountWorld): Promise<void> {
+async function connect(w: TunnelSession): Promise<void> {
   await act(() => w.vpn.connect());
   expect(w.vpn.status).toBe(VpnStatus.connected);
 }

@@ -3,23 +3,25 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { hideSnacks } from "../components/snack";
+import { buildSettings } from "../config/build_settings";
+import { AuthScreen } from "./auth_screen";
 import {
+  closeScreens,
   held,
   json,
-  type Route,
-  renderApp,
+  type Reply,
+  renderScreen,
+  type Script,
   type Session,
   scriptedSession,
-} from "../components/test_support/app_harness";
-import { buildSettings } from "../config/build_settings";
-import { closeAll } from "../services/api/test_support/api_fixture";
-import { AuthScreen } from "./auth_screen";
+  signedOut,
+} from "./test_support/screen_harness";
 
 afterEach(async () => {
   cleanup();
   hideSnacks();
   vi.useRealTimers();
-  await closeAll();
+  await closeScreens();
 });
 
 const signedInAnswer = {
@@ -30,8 +32,11 @@ const signedInAnswer = {
   trial_ends: "2031-01-01T00:00:00",
 };
 
+/** A user who has not signed in yet. */
+const signedOutSession = (script: Script) => scriptedSession(script, { tokens: signedOut });
+
 function showAuth(session: Session) {
-  return renderApp(session, { "/auth": () => <AuthScreen />, "/home": () => <p>home page</p> }, "/auth");
+  return renderScreen(session, { "/auth": () => <AuthScreen /> }, { at: "/auth" });
 }
 
 const loginForm = () => screen.getByRole("form", { name: "Вход" });
@@ -44,7 +49,7 @@ const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTi
 
 describe("sign-in", () => {
   it("sends the e-mail trimmed and the password as typed, then opens home", async () => {
-    const s = await scriptedSession({ "POST /auth/login": json(200, signedInAnswer) });
+    const s = await signedOutSession({ "POST /auth/login": json(200, signedInAnswer) });
     showAuth(s);
     const user = userEvent.setup();
     await user.type(field(loginForm(), "Email"), "  user@example.com  ");
@@ -56,7 +61,7 @@ describe("sign-in", () => {
 
   it("turns both buttons busy while it runs, then shows the refusal and keeps the form", async () => {
     const refusal = held(401, { detail: "Неверный email или пароль" });
-    const s = await scriptedSession({ "POST /auth/login": refusal.route });
+    const s = await signedOutSession({ "POST /auth/login": refusal.reply });
     showAuth(s);
     const user = userEvent.setup();
     await user.type(field(loginForm(), "Email"), "user@example.com");
@@ -86,7 +91,7 @@ describe("registration", () => {
   }
 
   it("without consent sends nothing and asks for it for 4 seconds", async () => {
-    const s = await scriptedSession({ "POST /auth/register": json(200, signedInAnswer) });
+    const s = await signedOutSession({ "POST /auth/register": json(200, signedInAnswer) });
     showAuth(s);
     await fillRegistration(userEvent.setup(), "");
     vi.useFakeTimers();
@@ -108,7 +113,7 @@ describe("registration", () => {
     ["   ", {}],
     ["", {}],
   ])("with the code %j sends %j and opens home", async (code, expected) => {
-    const s = await scriptedSession({ "POST /auth/register": json(200, signedInAnswer) });
+    const s = await signedOutSession({ "POST /auth/register": json(200, signedInAnswer) });
     showAuth(s);
     const user = userEvent.setup();
     await fillRegistration(user, code);
@@ -125,7 +130,7 @@ describe("registration", () => {
   it("opens the offer in the in-app browser and comes back to the form as it was", async () => {
     // The DOM under test loads no frames and says so on the console.
     vi.spyOn(nodeConsole, "error").mockImplementation(() => {});
-    const s = await scriptedSession({});
+    const s = await signedOutSession({});
     const { router } = showAuth(s);
     const user = userEvent.setup();
     await user.click(screen.getByRole("tab", { name: "Регистрация" }));
@@ -145,7 +150,7 @@ describe("registration", () => {
 
 describe("tabs", () => {
   it("switching keeps both forms' text and gives the tab view its height", async () => {
-    const s = await scriptedSession({});
+    const s = await signedOutSession({});
     showAuth(s);
     const user = userEvent.setup();
     const view = screen.getByTestId("auth-tab-view");
@@ -163,13 +168,13 @@ describe("tabs", () => {
 });
 
 describe("password reset", () => {
-  const resetRoutes = (forgot: Route): Record<string, Route> => ({
+  const resetRoutes = (forgot: Reply): Script => ({
     "POST /auth/forgot-password": forgot,
     "POST /auth/reset-password": json(200, { ok: true }),
   });
 
   it("pre-fills the code the service returned and changes the password", async () => {
-    const s = await scriptedSession(resetRoutes(json(200, { reset_token: "R-123" })));
+    const s = await signedOutSession(resetRoutes(json(200, { reset_token: "R-123" })));
     showAuth(s);
     const user = userEvent.setup();
     await user.type(field(loginForm(), "Email"), "  me@example.com ");
@@ -188,7 +193,7 @@ describe("password reset", () => {
   });
 
   it("moves on to the second stage after a failed request, its message behind the dialog", async () => {
-    const s = await scriptedSession({
+    const s = await signedOutSession({
       ...resetRoutes(json(500, { detail: "Почта недоступна" })),
       "POST /auth/reset-password": json(400, { detail: "Неверный код" }),
     });

@@ -8,21 +8,15 @@ import type { JsonMap } from "../platform/json";
 import { deferred } from "../providers/test_support/vpn_harness";
 import { serverConfigJson } from "../services/vpn/test_support/fake_native_side";
 import { Palette } from "../theme/app_theme";
-import { closeHome, type Home, type HomeSetup, showHome } from "./test_support/home_harness";
-
-let home: Home | null = null;
+import { closeScreens, type Home, type HomeSetup, showHome } from "./test_support/screen_harness";
 
 afterEach(async () => {
   cleanup();
   hideSnacks();
-  await closeHome(home);
-  home = null;
+  await closeScreens();
 });
 
-async function open(setup: HomeSetup = {}): Promise<Home> {
-  home = await showHome(setup);
-  return home;
-}
+const open = (setup: HomeSetup = {}): Promise<Home> => showHome(setup);
 
 const servers = [
   { id: 1, name: "Amsterdam", region: "NL" },

@@ -3,17 +3,17 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hideSnacks } from "../components/snack";
 import type { JsonValue } from "../platform/json";
-import { closeAll } from "../services/api/test_support/api_fixture";
 import { Palette } from "../theme/app_theme";
 import {
-  closeTransports,
+  closeScreens,
   held,
   json,
-  type PurchaseSession,
-  purchaseSession,
-  type Route,
-  renderPurchase,
-} from "./test_support/purchase_harness";
+  purchasePages,
+  type Reply,
+  renderScreen,
+  type Session,
+  scriptedSession,
+} from "./test_support/screen_harness";
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -26,17 +26,16 @@ afterEach(async () => {
   cleanup();
   hideSnacks();
   vi.useRealTimers();
-  await closeTransports();
-  await closeAll();
+  await closeScreens();
 });
 
 const before = "2030-01-01T00:00:00Z";
 const later = "2030-02-01T00:00:00Z";
 
 /** A backend whose order list and profile the test changes as it goes. */
-async function resultBackend(orders: JsonValue | Route) {
+async function resultBackend(orders: JsonValue | Reply) {
   const state = { orders, end: before };
-  const s = await purchaseSession({
+  const s = await scriptedSession({
     "GET /orders": (seen, res) =>
       typeof state.orders === "function" ? state.orders(seen, res) : json(200, state.orders)(seen, res),
     "GET /profile": (seen, res) => json(200, { subscription_end: state.end, plan: "month" })(seen, res),
@@ -44,7 +43,7 @@ async function resultBackend(orders: JsonValue | Route) {
   return { s, state };
 }
 
-const checks = (s: PurchaseSession) => s.sent("GET", "/orders").length;
+const checks = (s: Session) => s.sent("GET", "/orders").length;
 
 /** Fake time in small steps, each with a real turn of the event loop for the network. */
 async function step(): Promise<void> {
@@ -55,7 +54,7 @@ async function step(): Promise<void> {
 }
 
 /** Lets time run until check `n` has reached the backend. */
-async function reachCheck(s: PurchaseSession, n: number) {
+async function reachCheck(s: Session, n: number) {
   for (let i = 0; i < 500 && checks(s) < n; i++) await step();
   expect(checks(s)).toBe(n);
 }
@@ -85,7 +84,7 @@ describe("payment result", () => {
     ["failed", [{ id: "o1", status: "FAILED" }], "Оплата не подтверждена", "Выбрать тариф"],
   ])("%s ends on %s", async (_name, orders, heading, button) => {
     const { s } = await resultBackend(orders);
-    renderPurchase(s, "/payment-result?order_id=o1");
+    renderScreen(s, purchasePages, { at: "/payment-result?order_id=o1" });
     expect(screen.getByRole("heading", { name: "Проверяем оплату" })).toBeDefined();
     expect(await title(heading)).toBeDefined();
     expect(screen.getByRole("button", { name: button })).toBeDefined();
@@ -95,16 +94,16 @@ describe("payment result", () => {
   it("refreshes the stored subscription before it says the payment went through", async () => {
     const refresh = held(200, { subscription_end: later, plan: "year" });
     let profiles = 0;
-    const session = await purchaseSession({
+    const session = await scriptedSession({
       "GET /orders": json(200, [{ id: "o1", status: "paid" }]),
       "GET /profile": (seen, res) => {
         profiles++;
         // The session restore and the baseline answer at once; the refresh waits.
         if (profiles <= 2) json(200, { subscription_end: before })(seen, res);
-        else refresh.route(seen, res);
+        else refresh.reply(seen, res);
       },
     });
-    renderPurchase(session, "/payment-result?order_id=o1");
+    renderScreen(session, purchasePages, { at: "/payment-result?order_id=o1" });
     await waitFor(() => expect(profiles).toBe(3));
     expect(screen.getByRole("heading", { name: "Проверяем оплату" })).toBeDefined();
     refresh.release();
@@ -117,7 +116,7 @@ describe("payment result", () => {
 
   it("counts a later subscription end as paid while the order still waits", async () => {
     const { s, state } = await resultBackend([{ id: "o1", status: "pending" }]);
-    renderPurchase(s, "/payment-result?order_id=o1");
+    renderScreen(s, purchasePages, { at: "/payment-result?order_id=o1" });
     // Restore, baseline and the first check's read have all been answered with the old end.
     await reachCheck(s, 1);
     await waitFor(() => expect(s.sent("GET", "/profile")).toHaveLength(3));
@@ -129,7 +128,7 @@ describe("payment result", () => {
 
   it("without a baseline only the order's status confirms the payment", async () => {
     let profiles = 0;
-    const s = await purchaseSession({
+    const s = await scriptedSession({
       "GET /orders": json(200, [{ id: "o1", status: "pending" }]),
       "GET /profile": (seen, res) => {
         profiles++;
@@ -141,12 +140,12 @@ describe("payment result", () => {
           })(seen, res);
       },
     });
-    renderPurchase(s, "/payment-result?order_id=o1");
+    renderScreen(s, purchasePages, { at: "/payment-result?order_id=o1" });
     await reachCheck(s, 10);
     expect(await title("Платёж в обработке")).toBeDefined();
   });
 
-  it.each<[string, string, JsonValue | Route]>([
+  it.each<[string, string, JsonValue | Reply]>([
     ["ten failing checks", "o1", json(500, {})],
     ["an order that is not in the list", "o1", [{ id: "o2", status: "paid" }]],
     [
@@ -159,10 +158,9 @@ describe("payment result", () => {
     ],
   ])("%s end in pending after the tenth check, and polling stops", async (_name, orderId, orders) => {
     const { s } = await resultBackend(orders);
-    const { router } = renderPurchase(
-      s,
-      orderId === "" ? "/payment-result" : `/payment-result?order_id=${orderId}`,
-    );
+    const { router } = renderScreen(s, purchasePages, {
+      at: orderId === "" ? "/payment-result" : `/payment-result?order_id=${orderId}`,
+    });
     for (let n = 1; n < 10; n++) {
       await reachCheck(s, n);
       expect(screen.getByRole("heading", { name: "Проверяем оплату" })).toBeDefined();
@@ -179,7 +177,7 @@ describe("payment result", () => {
 
   it("after a refusal checks once more and takes what it finds", async () => {
     const { s, state } = await resultBackend([{ id: "o1", status: "canceled" }]);
-    renderPurchase(s, "/payment-result?order_id=o1");
+    renderScreen(s, purchasePages, { at: "/payment-result?order_id=o1" });
     expect(await title("Оплата не подтверждена")).toBeDefined();
     state.orders = [{ id: "o1", status: "succeeded" }];
     await reachCheck(s, 2);
@@ -193,10 +191,10 @@ describe("payment result", () => {
     let n = 0;
     const { s } = await resultBackend((seen, res) => {
       n++;
-      if (n === 9) slow.route(seen, res);
+      if (n === 9) slow.reply(seen, res);
       else json(200, [{ id: "o1", status: n >= 10 ? "paid" : "pending" }])(seen, res);
     });
-    renderPurchase(s, "/payment-result?order_id=o1");
+    renderScreen(s, purchasePages, { at: "/payment-result?order_id=o1" });
     await reachCheck(s, 10);
     expect(await title("Оплата прошла")).toBeDefined();
     const profilesBefore = s.sent("GET", "/profile").length;
@@ -210,7 +208,7 @@ describe("payment result", () => {
 
   it("stops polling when the screen is closed", async () => {
     const { s } = await resultBackend([{ id: "o1", status: "pending" }]);
-    const { router } = renderPurchase(s, "/payment-result?order_id=o1");
+    const { router } = renderScreen(s, purchasePages, { at: "/payment-result?order_id=o1" });
     await reachCheck(s, 2);
     await userEvent
       .setup({ advanceTimers: vi.advanceTimersByTime })

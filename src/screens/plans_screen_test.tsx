@@ -3,21 +3,21 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { hideSnacks } from "../components/snack";
 import type { JsonValue } from "../platform/json";
-import { closeAll } from "../services/api/test_support/api_fixture";
 import { Palette } from "../theme/app_theme";
 import {
-  closeTransports,
+  closeScreens,
   held,
   json,
-  purchaseSession,
-  renderPurchase,
-} from "./test_support/purchase_harness";
+  purchasePages,
+  renderScreen,
+  type Script,
+  scriptedSession,
+} from "./test_support/screen_harness";
 
 afterEach(async () => {
   cleanup();
   hideSnacks();
-  await closeTransports();
-  await closeAll();
+  await closeScreens();
 });
 
 const card = (title: string) => screen.getByRole("article", { name: title });
@@ -28,9 +28,13 @@ const applyButton = () => screen.getByRole("button", { name: "Применить
 const cardTitles = () =>
   screen.getAllByRole("article").map((r) => within(r).getByRole("heading").textContent);
 
-async function openPlans(routes: Parameters<typeof purchaseSession>[0], plans: JsonValue = { plans: [] }) {
-  const s = await purchaseSession({ "GET /plans": json(200, plans), ...routes });
-  const view = renderPurchase(s, "/plans");
+async function openPlans(routes: Script, plans: JsonValue = { plans: [] }) {
+  const s = await scriptedSession({
+    "GET /profile": json(200, { subscription_end: "2030-01-01T00:00:00Z" }),
+    "GET /plans": json(200, plans),
+    ...routes,
+  });
+  const view = renderScreen(s, purchasePages, { at: "/plans" });
   await waitFor(() => expect(s.sent("GET", "/plans")).toHaveLength(1));
   return { s, ...view };
 }
@@ -134,7 +138,7 @@ describe("promo code", () => {
 
   it("drops a check's answer that comes after the code was edited", async () => {
     const answer = held(200, { valid: true, message: "Скидка 50%", discount_percent: 50 });
-    const { s } = await openPlans({ "POST /promo/validate": answer.route });
+    const { s } = await openPlans({ "POST /promo/validate": answer.reply });
     const user = userEvent.setup();
     await user.type(promoField(), "HALF");
     await user.click(applyButton());
@@ -171,7 +175,7 @@ describe("purchase", () => {
 
   it("makes one order for two quick taps", async () => {
     const order = held(200, testOrder);
-    const { s } = await openPlans({ "POST /orders": order.route, "GET /orders": json(200, []) });
+    const { s } = await openPlans({ "POST /orders": order.reply, "GET /orders": json(200, []) });
     // Both taps land before the card renders again.
     act(() => {
       payIn("1 месяц").click();
@@ -241,7 +245,7 @@ describe("purchase", () => {
 
   it("navigates nowhere when the screen was left while the order was being made", async () => {
     const order = held(200, testOrder);
-    const { s, router } = await openPlans({ "POST /orders": order.route });
+    const { s, router } = await openPlans({ "POST /orders": order.reply });
     fireEvent.click(payIn("1 месяц"));
     await waitFor(() => expect(s.sent("POST", "/orders")).toHaveLength(1));
     act(() => router.go("/home"));

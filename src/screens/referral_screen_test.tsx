@@ -4,16 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hideSnacks } from "../components/snack";
 import type { JsonValue } from "../platform/json";
 import type { ShareSheet } from "../platform/share/share_sheet";
-import { closeAll } from "../services/api/test_support/api_fixture";
 import { ReferralScreen } from "./referral_screen";
 import {
   type Backend,
+  closeScreens,
   held,
   json,
   type Reply,
-  renderPage,
+  renderScreen,
+  type Script,
   scriptedBackend,
-} from "./test_support/backend_screen_harness";
+} from "./test_support/screen_harness";
 
 const shareText =
   "Veltrane — защищённое подключение. Код VEL-42: 7 дней бонуса после оплаты подписки другом.";
@@ -36,7 +37,7 @@ afterEach(async () => {
   cleanup();
   hideSnacks();
   Reflect.deleteProperty(navigator, "share");
-  await closeAll();
+  await closeScreens();
 });
 
 const codeAnswer = (code: JsonValue, referralsCount: JsonValue = 0, bonusDays: JsonValue = 0) =>
@@ -60,14 +61,18 @@ async function showReferral({
   pushed,
   shareSheet,
 }: Setup = {}) {
-  const routes: Record<string, Reply | readonly Reply[]> = {
+  const routes: Script = {
     "GET /referral/code": code,
     "GET /referral/stats": stats,
   };
   if (use) routes["POST /referral/use"] = use;
   const b = await scriptedBackend(routes);
   if (usedBefore) await b.storage.setHasUsedReferralCode();
-  const view = renderPage(b, () => <ReferralScreen shareSheet={shareSheet} />, { pushed });
+  const view = renderScreen(
+    b,
+    { "/page": () => <ReferralScreen shareSheet={shareSheet} /> },
+    { at: "/page", over: pushed ? "/home" : undefined },
+  );
   return { b, ...view };
 }
 

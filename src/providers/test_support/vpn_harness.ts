@@ -130,6 +130,22 @@ export class FakeCoreStartup implements TunnelCoreStartup {
   }
 }
 
+/**
+ * What the controller is made over: the scripted native side (installed as the default
+ * bridge) with its device channel, the real tunnel service and engine over `secrets`, the
+ * fake backend and the core start-up.
+ */
+export function tunnelParts(secrets: MemorySecretStore) {
+  const native = new FakeNativeSide().install();
+  return {
+    native,
+    device: new FakeDeviceSide(native),
+    service: new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets })),
+    api: new FakeVpnApi(),
+    core: new FakeCoreStartup(),
+  };
+}
+
 /** What a listener saw at one notification. */
 export interface Seen {
   status: string;
@@ -155,16 +171,12 @@ export interface Harness {
 
 /** A signed-in user with server 7 selected and the given preferences. */
 export async function makeHarness(prefs: Record<string, PreferenceValue> = {}): Promise<Harness> {
-  const native = new FakeNativeSide().install();
-  const device = new FakeDeviceSide(native);
   const secrets = new MemorySecretStore();
+  const { native, device, service: vpn, api, core } = tunnelParts(secrets);
   const storage = new StorageService(new MemoryPreferenceStore({ selected_server_id: 7, ...prefs }), secrets);
   await storage.init();
   await storage.setAccessToken("access-1");
-  const vpn = new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }));
-  const api = new FakeVpnApi();
   const lifecycle = new MemoryAppLifecycle();
-  const core = new FakeCoreStartup();
   let made: VpnProvider | null = null;
   return {
     native,

@@ -15,13 +15,15 @@ import { UndiciPlainHttpClient } from "../../../platform/http/undici_plain_http_
 import { UndiciTransport } from "../../../platform/http/undici_transport";
 import { MemoryPreferenceStore } from "../../../platform/stores/preference_store";
 import { MemorySecretStore } from "../../../platform/stores/secret_store";
-import { ApiService } from "../../api_service";
+import { ApiService, type ApiServiceOptions } from "../../api_service";
 import { StorageService } from "../../storage_service";
 
 export interface Fixture {
   readonly api: ApiService;
   readonly storage: StorageService;
   readonly secrets: MemorySecretStore;
+  /** Another client over the same storage, transport and settings, as the app scope makes one. */
+  readonly makeApi: () => ApiService;
 }
 
 const open: Array<{ close(): Promise<void> }> = [];
@@ -79,15 +81,20 @@ export async function makeFixture(
   if (tokens.expiresAt !== undefined) await storage.setAccessExpiresAt(tokens.expiresAt);
   const transport = new UndiciTransport();
   open.push(transport);
-  const api = new ApiService(storage, {
+  const options: ApiServiceOptions = {
     transport,
     config: configFor(hosts),
     timeouts,
     ipEchoUrls,
     localProxy,
     plainHttpClientFactory,
-  });
-  return { api, storage, secrets };
+  };
+  return {
+    api: new ApiService(storage, options),
+    storage,
+    secrets,
+    makeApi: () => new ApiService(storage, options),
+  };
 }
 
 /** The settled outcome of a promise: "ok" or the failure's text. */
