@@ -7,13 +7,13 @@ import logoutSvg from "@material-symbols/svg-400/rounded/logout.svg?raw";
 import giftSvg from "@material-symbols/svg-400/rounded/redeem.svg?raw";
 import cartSvg from "@material-symbols/svg-400/rounded/shopping_cart.svg?raw";
 import supportSvg from "@material-symbols/svg-400/rounded/support_agent.svg?raw";
-import * as Checkbox from "@radix-ui/react-checkbox";
 import * as Dialog from "@radix-ui/react-dialog";
 import * as Switch from "@radix-ui/react-switch";
 import { useEffect, useId, useRef, useState } from "react";
 import { AppBackground } from "../components/app_background";
 import { AppLogoMark } from "../components/app_logo";
 import { useApi, useAuth, useStorage, useVpnModel, useVpnSelect } from "../components/app_scope";
+import { ConsentCheckbox } from "../components/consent_checkbox";
 import { DesktopFrame } from "../components/desktop_frame";
 import { EmailVerifyBanner } from "../components/email_verify_banner";
 import { Icon } from "../components/icon";
@@ -449,7 +449,6 @@ function _DeleteAccountDialog({ onClosed }: { onClosed: (password: string | null
   const [password, setPassword] = useState("");
   const [understood, setUnderstood] = useState(false);
   const fieldId = useId();
-  const boxId = useId();
   const canDelete = password !== "" && understood;
   return (
     <Dialog.Root
@@ -490,23 +489,9 @@ function _DeleteAccountDialog({ onClosed }: { onClosed: (password: string | null
                 />
               </span>
             </div>
-            <div className="consent">
-              <Checkbox.Root
-                id={boxId}
-                className="consent-box"
-                checked={understood}
-                onCheckedChange={(v) => setUnderstood(v === true)}
-              >
-                <Checkbox.Indicator className="consent-mark">
-                  <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden focusable="false">
-                    <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" strokeWidth="2.6" />
-                  </svg>
-                </Checkbox.Indicator>
-              </Checkbox.Root>
-              <label htmlFor={boxId} className="consent-text">
-                Я понимаю последствия
-              </label>
-            </div>
+            <ConsentCheckbox checked={understood} onCheckedChange={setUnderstood}>
+              Я понимаю последствия
+            </ConsentCheckbox>
             <div className="dialog-actions">
               <button type="button" className="btn btn-text" onClick={() => onClosed(null)}>
                 Отмена

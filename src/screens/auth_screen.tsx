@@ -1,7 +1,6 @@
 import lockSvg from "@material-symbols/svg-400/rounded/lock.svg?raw";
 import mailSvg from "@material-symbols/svg-400/rounded/mail.svg?raw";
 import redeemSvg from "@material-symbols/svg-400/rounded/redeem.svg?raw";
-import * as Checkbox from "@radix-ui/react-checkbox";
 import * as Dialog from "@radix-ui/react-dialog";
 import * as Tabs from "@radix-ui/react-tabs";
 import {
@@ -10,13 +9,13 @@ import {
   type ReactNode,
   type RefObject,
   useEffect,
-  useId,
   useRef,
   useState,
 } from "react";
 import { AppBackground } from "../components/app_background";
 import { AppLogo } from "../components/app_logo";
 import { useAuth, useAuthModel } from "../components/app_scope";
+import { ConsentCheckbox } from "../components/consent_checkbox";
 import { DesktopFrame } from "../components/desktop_frame";
 import { Icon } from "../components/icon";
 import { showSnack } from "../components/snack";
@@ -140,7 +139,6 @@ export function AuthScreen() {
   const [consent, setConsent] = useState(false);
   const [resetEmail, setResetEmail] = useState<string | null>(null);
   const loginPasswordRef = useRef<HTMLInputElement>(null);
-  const consentId = useId();
 
   // After the first frame: the remembered e-mail, then once the message a lost session left.
   useEffect(() => {
@@ -245,24 +243,10 @@ export function AuthScreen() {
         value={referralCode}
         onValueChange={setReferralCode}
       />
-      <div className="consent">
-        <Checkbox.Root
-          id={consentId}
-          className="consent-box"
-          checked={consent}
-          onCheckedChange={(v) => setConsent(v === true)}
-        >
-          <Checkbox.Indicator className="consent-mark">
-            <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden focusable="false">
-              <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" strokeWidth="2.6" />
-            </svg>
-          </Checkbox.Indicator>
-        </Checkbox.Root>
-        <label htmlFor={consentId} className="consent-text">
-          Я принимаю <_LegalLink text="оферту" path="/offer" open={openExternalUrl} /> и{" "}
-          <_LegalLink text="политику конфиденциальности" path="/privacy" open={openExternalUrl} />
-        </label>
-      </div>
+      <ConsentCheckbox checked={consent} onCheckedChange={setConsent}>
+        Я принимаю <_LegalLink text="оферту" path="/offer" open={openExternalUrl} /> и{" "}
+        <_LegalLink text="политику конфиденциальности" path="/privacy" open={openExternalUrl} />
+      </ConsentCheckbox>
       <_AuthButton label="Зарегистрироваться" auth={auth} onPressed={() => void _handleRegister()} />
       <p className="auth-note">3 дня бесплатно при регистрации</p>
     </form>
