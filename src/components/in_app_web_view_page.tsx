@@ -1,8 +1,7 @@
-import arrowBackSvg from "@material-symbols/svg-400/rounded/arrow_back.svg?raw";
 import { useState } from "react";
 import { useEmbeddedBrowser } from "../platform/embedded_browser";
 import { useRouter } from "../platform/router/router_view";
-import { Icon } from "./icon";
+import { AppBar } from "./app_bar";
 
 /**
  * The in-app browser: an app bar with the back arrow over a full-page web view that
@@ -16,12 +15,7 @@ export function InAppWebViewPage({ url }: { url: string }) {
   const [address] = useState(url);
   return (
     <div className="web-page">
-      <header className="app-bar">
-        <button type="button" className="btn btn-icon" aria-label="Назад" onClick={() => router.pop()}>
-          <Icon svg={arrowBackSvg} />
-        </button>
-        <h1 className="app-bar-title">Veltrane</h1>
-      </header>
+      <AppBar title="Veltrane" onBack={() => router.pop()} />
       <div className="web-page-view">
         <Browser url={address} title={address} onClose={() => router.pop()} />
       </div>

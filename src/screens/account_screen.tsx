@@ -1,5 +1,4 @@
 import appsSvg from "@material-symbols/svg-400/rounded/apps.svg?raw";
-import arrowBackSvg from "@material-symbols/svg-400/rounded/arrow_back.svg?raw";
 import deleteSvg from "@material-symbols/svg-400/rounded/delete.svg?raw";
 import infoSvg from "@material-symbols/svg-400/rounded/info.svg?raw";
 import listSvg from "@material-symbols/svg-400/rounded/list.svg?raw";
@@ -11,6 +10,7 @@ import * as Dialog from "@radix-ui/react-dialog";
 import * as Switch from "@radix-ui/react-switch";
 import { useEffect, useId, useRef, useState } from "react";
 import { AppBackground } from "../components/app_background";
+import { AppBar } from "../components/app_bar";
 import { AppLogoMark } from "../components/app_logo";
 import { useApi, useAuth, useStorage, useVpnModel, useVpnSelect } from "../components/app_scope";
 import { ConsentCheckbox } from "../components/consent_checkbox";
@@ -182,17 +182,7 @@ export function AccountScreen({ locale = "ru" }: AccountScreenProps = {}) {
     <AppBackground>
       <div className="account-layout">
         <DesktopFrame>
-          <header className="app-bar">
-            <button
-              type="button"
-              className="btn btn-icon"
-              aria-label="Назад"
-              onClick={() => goBackOrHome(router)}
-            >
-              <Icon svg={arrowBackSvg} />
-            </button>
-            <h1 className="app-bar-title">Аккаунт</h1>
-          </header>
+          <AppBar title="Аккаунт" onBack={() => goBackOrHome(router)} />
         </DesktopFrame>
         <div className="account-scroll">
           <DesktopFrame>

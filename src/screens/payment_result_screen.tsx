@@ -1,10 +1,10 @@
-import arrowBackSvg from "@material-symbols/svg-400/rounded/arrow_back.svg?raw";
 import checkCircleSvg from "@material-symbols/svg-400/rounded/check_circle.svg?raw";
 import errorSvg from "@material-symbols/svg-400/rounded/error.svg?raw";
 import hourglassSvg from "@material-symbols/svg-400/rounded/hourglass.svg?raw";
 import scheduleSvg from "@material-symbols/svg-400/rounded/schedule.svg?raw";
 import { useEffect, useState } from "react";
 import { AppBackground } from "../components/app_background";
+import { AppBar } from "../components/app_bar";
 import { useApi, useAuthModel } from "../components/app_scope";
 import { DesktopFrame } from "../components/desktop_frame";
 import { Icon } from "../components/icon";
@@ -60,12 +60,7 @@ export function _PaymentWebView({ paymentUrl }: { paymentUrl: string }) {
   };
   return (
     <div className="payment-page">
-      <header className="app-bar">
-        <button type="button" className="btn btn-icon" aria-label="Назад" onClick={() => router.pop()}>
-          <Icon svg={arrowBackSvg} />
-        </button>
-        <h1 className="app-bar-title">Оплата</h1>
-      </header>
+      <AppBar title="Оплата" onBack={() => router.pop()} />
       <Browser url={paymentUrl} title="Оплата" onClose={closeSelf} />
     </div>
   );
@@ -174,17 +169,7 @@ export function PaymentResultScreen({ orderId }: { orderId: string }) {
   return (
     <AppBackground>
       <DesktopFrame>
-        <header className="app-bar">
-          <button
-            type="button"
-            className="btn btn-icon"
-            aria-label="Назад"
-            onClick={() => goBackOrHome(router)}
-          >
-            <Icon svg={arrowBackSvg} />
-          </button>
-          <h1 className="app-bar-title">Оплата</h1>
-        </header>
+        <AppBar title="Оплата" onBack={() => goBackOrHome(router)} />
         <div className="payment-result">
           <Icon
             svg={look.icon}

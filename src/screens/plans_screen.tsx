@@ -1,10 +1,10 @@
-import arrowBackSvg from "@material-symbols/svg-400/rounded/arrow_back.svg?raw";
 import checkSvg from "@material-symbols/svg-400/rounded/check.svg?raw";
 import checkCircleSvg from "@material-symbols/svg-400/rounded/check_circle.svg?raw";
 import sellSvg from "@material-symbols/svg-400/rounded/sell.svg?raw";
 import warningSvg from "@material-symbols/svg-400/rounded/warning.svg?raw";
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { AppBackground } from "../components/app_background";
+import { AppBar } from "../components/app_bar";
 import { useApi, useMakeApi } from "../components/app_scope";
 import { DesktopFrame } from "../components/desktop_frame";
 import { Icon } from "../components/icon";
@@ -231,17 +231,7 @@ export function PlansScreen() {
   return (
     <AppBackground>
       <DesktopFrame>
-        <header className="app-bar">
-          <button
-            type="button"
-            className="btn btn-icon"
-            aria-label="Назад"
-            onClick={() => goBackOrHome(router)}
-          >
-            <Icon svg={arrowBackSvg} />
-          </button>
-          <h1 className="app-bar-title">Выберите план</h1>
-        </header>
+        <AppBar title="Выберите план" onBack={() => goBackOrHome(router)} />
         <div className="plans-body page-scroll">
           <h2 className="t-title-large plans-heading">Выберите подходящий тариф</h2>
           <p className="t-body-medium t-muted plans-subheading">

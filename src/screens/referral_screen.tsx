@@ -1,4 +1,3 @@
-import arrowBackSvg from "@material-symbols/svg-400/rounded/arrow_back.svg?raw";
 import calendarSvg from "@material-symbols/svg-400/rounded/calendar_month.svg?raw";
 import cancelSvg from "@material-symbols/svg-400/rounded/cancel.svg?raw";
 import checkCircleSvg from "@material-symbols/svg-400/rounded/check_circle.svg?raw";
@@ -12,6 +11,7 @@ import { QRCodeSVG } from "qrcode.react";
 import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from "react";
 import { toast } from "sonner";
 import { AppBackground } from "../components/app_background";
+import { AppBar } from "../components/app_bar";
 import { useApi, useStorage } from "../components/app_scope";
 import { DesktopFrame } from "../components/desktop_frame";
 import { Icon } from "../components/icon";
@@ -253,17 +253,7 @@ export function ReferralScreen({ shareSheet }: ReferralScreenProps = {}) {
     <AppBackground>
       <div className="referral-layout">
         <DesktopFrame>
-          <header className="app-bar">
-            <button
-              type="button"
-              className="btn btn-icon"
-              aria-label="Назад"
-              onClick={() => goBackOrHome(router)}
-            >
-              <Icon svg={arrowBackSvg} />
-            </button>
-            <h1 className="app-bar-title">Реферальная программа</h1>
-          </header>
+          <AppBar title="Реферальная программа" onBack={() => goBackOrHome(router)} />
         </DesktopFrame>
         {showOnlySpinner ? (
           <div className="referral-busy">
