@@ -55,6 +55,22 @@ export function missingHandler(channel: string, method: string): PlatformExcepti
   );
 }
 
+/**
+ * The subscription to an event channel nobody serves: `sink` gets the "unimplemented"
+ * failure once, on a later turn, unless the subscription is cancelled first.
+ */
+export function unservedSubscription(channel: string, sink: NativeEventSink): NativeEventSubscription {
+  let live = true;
+  queueMicrotask(() => {
+    if (live) sink.error(missingHandler(channel, "listen"));
+  });
+  return {
+    cancel: async () => {
+      live = false;
+    },
+  };
+}
+
 /** Any thrown value as the `PlatformException` a transport reports. */
 export function asPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
@@ -70,15 +86,7 @@ class AbsentNativeBridge implements NativeBridge {
   }
 
   listen(channel: string, _args: JsonValue, sink: NativeEventSink): NativeEventSubscription {
-    let live = true;
-    queueMicrotask(() => {
-      if (live) sink.error(missingHandler(channel, "listen"));
-    });
-    return {
-      cancel: async () => {
-        live = false;
-      },
-    };
+    return unservedSubscription(channel, sink);
   }
 }
 

@@ -11,6 +11,7 @@ import {
   type NativeBridge,
   type NativeEventSink,
   type NativeEventSubscription,
+  unservedSubscription,
 } from "./native_bridge";
 import type { NativeCall, NativeHandlerRegistry, NativeMethodHandler } from "./native_handler_registry";
 
@@ -137,15 +138,7 @@ export class ScriptedNativeBridge implements NativeBridge, NativeHandlerRegistry
   listen(channel: string, args: JsonValue, sink: NativeEventSink): NativeEventSubscription {
     const source = this._sources.get(channel);
     if (source) return source._attach(throughJson(args), sink);
-    let live = true;
-    queueMicrotask(() => {
-      if (live) sink.error(missingHandler(channel, "listen"));
-    });
-    return {
-      cancel: async () => {
-        live = false;
-      },
-    };
+    return unservedSubscription(channel, sink);
   }
 }
 
