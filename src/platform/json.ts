@@ -13,6 +13,11 @@ export function jsonText(value: unknown): string {
   return textForm(value);
 }
 
+/** The loose text form of a present value; null for absent and null. */
+export function presentText(value: JsonValue | undefined): string | null {
+  return value === undefined || value === null ? null : jsonText(value);
+}
+
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

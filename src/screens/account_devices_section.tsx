@@ -14,7 +14,7 @@ import { InfoCard } from "../components/info_card";
 import { ListCardBody, ListCardHead, ListCardRow } from "../components/list_card";
 import { showSnack } from "../components/snack";
 import { useReloadableRequest } from "../components/use_reloadable_request";
-import { asList, isJsonMap, type JsonMap, type JsonValue, jsonText } from "../platform/json";
+import { asList, isJsonMap, type JsonMap, type JsonValue, jsonText, presentText } from "../platform/json";
 import { useMounted } from "../platform/use_mounted";
 import type { ApiService } from "../services/api_service";
 import { parseIsoDateTime } from "../services/local_date_time";
@@ -42,7 +42,7 @@ const platformIcons: Readonly<Record<string, string>> = {
 };
 
 function _iconForPlatform(platform: JsonValue | undefined): string {
-  const key = platform === undefined || platform === null ? null : jsonText(platform);
+  const key = presentText(platform);
   return key !== null && Object.hasOwn(platformIcons, key) ? platformIcons[key]! : devicesOtherSvg;
 }
 
@@ -93,9 +93,6 @@ function readDevicesInfo(info: JsonMap | null): DevicesView {
   return { devices, max, used };
 }
 
-const textOr = (value: JsonValue | undefined, fallback: string): string =>
-  value === undefined || value === null ? fallback : jsonText(value);
-
 interface PendingConfirm {
   name: string;
   settle: (confirmed: boolean) => void;
@@ -129,7 +126,7 @@ export function DevicesSection({ api }: DevicesSectionProps) {
   const _deleteDevice = async (device: JsonMap): Promise<void> => {
     const id = deviceId(device.id);
     if (id === null) return;
-    const name = textOr(device.name, "устройство");
+    const name = presentText(device.name) ?? "устройство";
     const confirmed = await askToDelete(name);
     if (!confirmed || !mounted()) return;
     try {
@@ -180,7 +177,7 @@ export function DevicesSection({ api }: DevicesSectionProps) {
               // biome-ignore lint/suspicious/noArrayIndexKey: rows carry no state, and an answer may repeat an id or leave it out
               key={`${i}:${jsonText(device.id ?? null)}`}
               icon={<Icon svg={_iconForPlatform(device.platform)} color={Palette.accent} />}
-              title={textOr(device.name, "Устройство")}
+              title={presentText(device.name) ?? "Устройство"}
               titleId={titleId}
               subtitle={`Был в сети: ${_formatLastSeen(device.last_seen)}`}
               trailing={

@@ -1,7 +1,7 @@
 import { InfoCard } from "../components/info_card";
 import { ListCardBody, ListCardHead, ListCardRow } from "../components/list_card";
 import { useReloadableRequest } from "../components/use_reloadable_request";
-import { type JsonMap, type JsonValue, jsonText } from "../platform/json";
+import { type JsonMap, jsonText, presentText } from "../platform/json";
 import type { ApiService } from "../services/api_service";
 
 /** What the orders card needs of the backend client. */
@@ -12,14 +12,11 @@ export interface OrdersSectionProps {
   api: OrdersApi;
 }
 
-const textOr = (value: JsonValue | undefined, fallback: string): string =>
-  value === undefined || value === null ? fallback : jsonText(value);
-
 // Shown as the backend words them: statuses stay untranslated and dates unformatted.
 const orderTitle = (order: JsonMap): string =>
-  `${textOr(order.plan, "Тариф")} · ${textOr(order.amount, "—")} ₽`;
+  `${presentText(order.plan) ?? "Тариф"} · ${presentText(order.amount) ?? "—"} ₽`;
 const orderSubtitle = (order: JsonMap): string =>
-  `${textOr(order.status, "Создан")} · ${textOr(order.created_at, "")}`;
+  `${presentText(order.status) ?? "Создан"} · ${presentText(order.created_at) ?? ""}`;
 
 /** The account's orders, all of them, in the order of the answer. */
 export function OrdersSection({ api }: OrdersSectionProps) {

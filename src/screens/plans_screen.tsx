@@ -13,7 +13,7 @@ import { Spinner } from "../components/spinner";
 import { debugLog } from "../platform/debug_log";
 import { browsableAddress } from "../platform/embedded_browser";
 import { Exception, textForm } from "../platform/errors";
-import { asInt, cloneJson, type JsonMap, type JsonValue } from "../platform/json";
+import { asInt, cloneJson, type JsonMap, type JsonValue, presentText } from "../platform/json";
 import { useRouter, useStackEntry } from "../platform/router/router_view";
 import { useMounted } from "../platform/use_mounted";
 import { Palette } from "../theme/app_theme";
@@ -62,7 +62,6 @@ const noPaymentLink = "Сервер не вернул ссылку на опла
 const nonDecimal = /[^\d.]/g;
 
 const present = (v: JsonValue | undefined): v is JsonValue => v !== undefined && v !== null;
-const textOf = (v: JsonValue | undefined): string | null => (present(v) ? textForm(v) : null);
 const roundHalfAway = (n: number): number => Math.sign(n) * Math.round(Math.abs(n));
 
 /** Digits with at most one decimal point, as a number; anything else (the empty text too) is null. */
@@ -99,15 +98,15 @@ function periodFromDays(value: JsonValue | undefined): string | null {
 
 /** A display record of one loosely shaped backend plan; `raw` is left as it was. */
 export function normalizePlanForUi(raw: JsonMap): DisplayPlan {
-  const id = textOf(raw.id) ?? textOf(raw.plan) ?? "month";
-  const title = textOf(raw.title) ?? textOf(raw.name) ?? "Тариф";
+  const id = presentText(raw.id) ?? presentText(raw.plan) ?? "month";
+  const title = presentText(raw.title) ?? presentText(raw.name) ?? "Тариф";
   const price = formatPlanPrice([raw.price_rub, raw.price, raw.amount].find(present));
-  let period = textOf(raw.period) ?? "";
+  let period = presentText(raw.period) ?? "";
   if (period === "" || period === "null") {
     // A literal "null" is no period: without a day count it shows no line at all.
     period = periodFromDays(raw.period_days) ?? "";
   }
-  let badge = textOf(raw.badge);
+  let badge = presentText(raw.badge);
   if (badge === null || badge === "" || badge === "null") {
     badge = id === "3month" ? "Выгодно" : id === "year" ? "Лучшая цена" : null;
   }
@@ -201,7 +200,7 @@ export function PlansScreen() {
       const answer = await api.validatePromoCode(plan, code);
       next = {
         valid: answer.valid === true,
-        message: textOf(answer.message),
+        message: presentText(answer.message),
         discountPercent: asInt(answer.discount_percent) ?? 0,
       };
     } catch (e) {
@@ -351,8 +350,8 @@ function _PlanCard(props: PlanCardProps) {
           `Скидка ${discount}%: ${textForm(answer.amount)} ₽ (было ${textForm(answer.original_amount)} ₽)`,
         );
       }
-      const url = textOf(answer.payment_url) ?? "";
-      const order = textOf(answer.order_id) ?? "";
+      const url = presentText(answer.payment_url) ?? "";
+      const order = presentText(answer.order_id) ?? "";
       if (url === "" || order === "") throw new Exception(noPaymentLink);
       const testOrder = order.startsWith("dev-") || url.includes("dev_payment=");
       if (!testOrder) {

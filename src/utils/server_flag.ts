@@ -1,6 +1,6 @@
 /** A server record of the backend's list turned into the flag and the label the picker shows. */
 import { buildSettings } from "../config/build_settings";
-import { type JsonMap, type JsonValue, jsonText } from "../platform/json";
+import { type JsonMap, presentText } from "../platform/json";
 
 /** Keys in the order they are tried; the first key found gives the flag. */
 const flagKeywords: ReadonlyArray<readonly [readonly string[], string]> = [
@@ -28,10 +28,6 @@ const placeholderRegion = "default";
 
 const firstLabel = (host: string): string => host.trim().toLowerCase().split(".")[0] ?? "";
 
-/** A present value in its ordinary text form; absent and null stay absent. */
-const textOf = (value: JsonValue | undefined): string | null =>
-  value === undefined || value === null ? null : jsonText(value);
-
 /**
  * The flag of a server from its region, name and domain. Keys count only as whole words
  * (runs of letters, so "nl1" holds the word "nl"): a two-letter key inside a longer word
@@ -58,13 +54,13 @@ export function serverFlagEmoji(
 
 /** The flag of a server record. */
 export function serverFlagOf(record: JsonMap): string {
-  return serverFlagEmoji(textOf(record.domain), textOf(record.name), textOf(record.region));
+  return serverFlagEmoji(presentText(record.domain), presentText(record.name), presentText(record.region));
 }
 
 /** The label of a server: its name, with its region when that says something. */
 export function serverDisplayLabel(record: JsonMap): string {
-  const name = (textOf(record.name) ?? "").trim();
-  const region = textOf(record.region)?.trim() ?? "";
+  const name = (presentText(record.name) ?? "").trim();
+  const region = presentText(record.region)?.trim() ?? "";
   const regionShown =
     region !== "" && region.toLowerCase() !== placeholderRegion && !_looksLikeServerAddress(region);
   if (name !== "" && !_looksLikeServerAddress(name)) return regionShown ? `${name} · ${region}` : name;

@@ -1,7 +1,7 @@
 import { type BuildSettings, buildSettings } from "../../config/build_settings";
 import { RuBypassDomains } from "../../config/ru_bypass_domains";
 import { FormatException } from "../../platform/errors";
-import { isJsonMap, type JsonMap, type JsonValue, jsonText } from "../../platform/json";
+import { isJsonMap, type JsonMap, type JsonValue, presentText } from "../../platform/json";
 import type { ProxyCredentials } from "../storage_service";
 
 /** The exit-node settings the rewrite depends on (build settings unless a test says otherwise). */
@@ -95,7 +95,7 @@ export class VpnConfigAdapter {
     const pinned = new Map([[this._settings.primaryExitHost, this._settings.primaryExitIp]]);
     for (const outbound of outbounds) {
       if (!isJsonMap(outbound) || outbound.type !== "naive") continue;
-      const host = textOf(outbound.server) ?? "";
+      const host = presentText(outbound.server) ?? "";
       const address = pinned.get(host);
       if (address === undefined) continue;
       const given = outbound.tls;
@@ -119,7 +119,7 @@ export class VpnConfigAdapter {
     const outbounds = config.outbounds;
     if (!Array.isArray(outbounds)) return null;
     const naive = outbounds.find((o) => isJsonMap(o) && o.type === "naive");
-    return isJsonMap(naive) ? textOf(naive.server) : null;
+    return isJsonMap(naive) ? presentText(naive.server) : null;
   }
 
   private _rewriteTunInbounds(config: JsonMap, server: string | null, killSwitch: boolean): void {
@@ -243,7 +243,7 @@ export class VpnConfigAdapter {
     if (!Array.isArray(outbounds)) return;
     for (const outbound of outbounds) {
       if (!isJsonMap(outbound) || outbound.type !== "naive") continue;
-      if (this._isIpv4(textOf(outbound.server) ?? "")) delete outbound.domain_resolver;
+      if (this._isIpv4(presentText(outbound.server) ?? "")) delete outbound.domain_resolver;
       else outbound.domain_resolver = killSwitch ? "local" : "bootstrap";
     }
   }
@@ -273,12 +273,6 @@ export class VpnConfigAdapter {
   private _keepsResolverInTunnel(address: string, killSwitch: boolean): boolean {
     return killSwitch && publicResolverCidrs.includes(`${address}/32`);
   }
-}
-
-/** A JSON value as text: null for absent or null, strings as they are, others in loose text form. */
-function textOf(value: JsonValue | undefined): string | null {
-  if (value === undefined || value === null) return null;
-  return typeof value === "string" ? value : jsonText(value);
 }
 
 function kindOf(value: JsonValue): string {
