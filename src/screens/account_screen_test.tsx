@@ -116,7 +116,6 @@ describe("AccountScreen layout", () => {
   });
 
   it.each([
-    { title: "Написать в поддержку", url: `mailto:${buildSettings.supportEmail}` },
     { title: "Оферта", url: new URL("/offer", buildSettings.siteOrigin).href },
     { title: "Политика конфиденциальности", url: new URL("/privacy", buildSettings.siteOrigin).href },
     { title: "Как это работает", url: new URL("/how-it-works", buildSettings.siteOrigin).href },
@@ -129,6 +128,17 @@ describe("AccountScreen layout", () => {
     expect(await screen.findByTitle(url)).toBeDefined();
     expect(router.location).toBe("/account");
     expect(router.stack.at(-1)?.kind).toBe("page");
+  });
+
+  it("'Написать в поддержку' hands the support address to the mail app, not to a web view", async () => {
+    const assign = vi.spyOn(window.location, "assign").mockImplementation(() => {});
+    const w = await makeWorld();
+    const { router } = showAccount(w);
+    const depth = router.stack.length;
+    await userEvent.setup().click(screen.getByRole("link", { name: "Написать в поддержку" }));
+    expect(assign).toHaveBeenCalledWith(`mailto:${buildSettings.supportEmail}`);
+    expect(router.stack).toHaveLength(depth);
+    expect(router.stack.at(-1)?.kind).not.toBe("page");
   });
 });
 
