@@ -1,15 +1,74 @@
+import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
 import type { Listenable } from "./platform/listenable";
 import type { RouteDefinition, RouteMatch } from "./platform/router/stack_router";
 import { StackRouter } from "./platform/router/stack_router";
 import type { ShareSheet } from "./platform/share/share_sheet";
-import { AccountScreen } from "./screens/account_screen";
-import { AuthScreen } from "./screens/auth_screen";
-import { HomeScreen } from "./screens/home_screen";
-import { OnboardingScreen } from "./screens/onboarding_screen";
-import { PaymentResultScreen } from "./screens/payment_result_screen";
-import { PlansScreen } from "./screens/plans_screen";
-import { ReferralScreen } from "./screens/referral_screen";
+import type { ReferralScreenProps } from "./screens/referral_screen";
 import { SplashScreen } from "./screens/splash_screen";
+
+/** A screen whose code is a chunk of its own, fetched when it is first shown or preloaded. */
+type LazyScreen<P> = ComponentType<P> & { preload(): void };
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const fetchOnce = () => {
+    loading ??= load().then(
+      (screen) => {
+        loaded = screen;
+        return { default: screen };
+      },
+      (e: unknown) => {
+        // A failed preload leaves the fetch to the first page that shows the screen.
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  const Deferred = lazy(fetchOnce);
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen as this module loads, never while rendering
+  const Shown = (props: P) => {
+    // Fixed for the page's life: switching from the deferred to the loaded one would remount it.
+    const [Screen] = useState<ComponentType<P>>(() => loaded ?? Deferred);
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+  return Object.assign(Shown, {
+    preload: () => {
+      fetchOnce().catch(() => {});
+    },
+  });
+}
+
+const AccountScreen = lazyScreen(() => import("./screens/account_screen").then((m) => m.AccountScreen));
+const AuthScreen = lazyScreen(() => import("./screens/auth_screen").then((m) => m.AuthScreen));
+const HomeScreen = lazyScreen(() => import("./screens/home_screen").then((m) => m.HomeScreen));
+const OnboardingScreen = lazyScreen(() =>
+  import("./screens/onboarding_screen").then((m) => m.OnboardingScreen),
+);
+const PaymentResultScreen = lazyScreen(() =>
+  import("./screens/payment_result_screen").then((m) => m.PaymentResultScreen),
+);
+const PlansScreen = lazyScreen(() => import("./screens/plans_screen").then((m) => m.PlansScreen));
+const ReferralScreen = lazyScreen<ReferralScreenProps>(() =>
+  import("./screens/referral_screen").then((m) => m.ReferralScreen),
+);
+
+/**
+ * Only the splash is in the first chunk, so that it paints without waiting for the other
+ * screens' code. While it holds, the built app fetches the screens it may go on to.
+ */
+function SplashRoute() {
+  useEffect(() => {
+    if (!import.meta.env?.PROD) return;
+    for (const next of [HomeScreen, AuthScreen, PlansScreen]) next.preload();
+  }, []);
+  return <SplashScreen />;
+}
 
 /** What the guard reads of the session. */
 export interface RouteSession extends Listenable {
@@ -25,7 +84,7 @@ export interface RouteDependencies {
 /** The eight locations, in the order they are registered. */
 export function routesFor(deps: RouteDependencies = {}): readonly RouteDefinition[] {
   return [
-    { path: "/", build: () => <SplashScreen /> },
+    { path: "/", build: () => <SplashRoute /> },
     { path: "/auth", build: () => <AuthScreen /> },
     { path: "/home", build: () => <HomeScreen /> },
     { path: "/plans", build: () => <PlansScreen /> },

@@ -14,6 +14,7 @@ import type {
   AppLifecycleState,
 } from "../platform/lifecycle/app_lifecycle";
 import { ChangeNotifier } from "../platform/listenable";
+import { spanEnd, spanStart } from "../platform/perf_marks";
 import { AndroidBatteryOptimization } from "../services/android_battery_optimization";
 import { AndroidUsageAccess } from "../services/android_usage_access";
 import { parseIsoDateTime } from "../services/local_date_time";
@@ -216,7 +217,9 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
         return;
       }
       if (!this.switchingServer) this._setPhase(P.verifying);
+      const verify = spanStart();
       await this._verifyWithinLimit(g);
+      spanEnd("connect.verify", verify);
       if (this.connectGeneration !== g) return;
       this._stopConnectTimer();
       this.status = S.connected;
@@ -257,7 +260,9 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
    */
   private async _downloadConfig(g: number = this.connectGeneration): Promise<void> {
     if ((await this._storage.getAccessToken()) === null) throw new Exception(VpnTexts.noToken);
+    const download = spanStart();
     const config = await this._api.getSubscriptionConfig(this._storage.selectedServerId);
+    spanEnd("connect.config", download);
     if (this.connectGeneration !== g) return;
     await this._vpn.loadConfig(
       JSON.stringify(config),

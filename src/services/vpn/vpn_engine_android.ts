@@ -18,6 +18,7 @@ import type { JsonMap } from "../../platform/json";
 import { ChannelDocumentsDirectory } from "../../platform/native_storage/channel_documents_directory";
 import { ChannelSharedKeyValueStore } from "../../platform/native_storage/channel_shared_key_value_store";
 import { type DocumentsDirectory, parentOf } from "../../platform/native_storage/documents_directory";
+import { spanEnd, spanStart } from "../../platform/perf_marks";
 import type { SecretStore } from "../../platform/stores/secret_store";
 import { AndroidNotificationPermission } from "../android_notification_permission";
 import { encodeProxyCredentials, type ProxyCredentials, SecretKeys } from "../storage_service";
@@ -79,10 +80,13 @@ export class AndroidVpnEngine implements VpnEngine {
   }
 
   async loadConfig(json: string, appBypass: boolean, killSwitch: boolean, ruBypass: boolean): Promise<void> {
+    const settings = spanStart();
     await this._settings.setBool(SettingsStoreKeys.killSwitchEnabled, killSwitch);
     if (appBypass) await this._settings.setAppList(VpnAppBypass.packages);
     else await this._settings.setPerAppProxyMode(PerAppProxyMode.all);
+    spanEnd("connect.stores", settings);
 
+    const rewrite = spanStart();
     // Every app on the phone shares the loopback interface: the local proxy demands
     // fresh credentials, kept where only this app reads them, before any file has them.
     const credentials = AndroidVpnEngine._newProxyCredentials();
@@ -91,6 +95,8 @@ export class AndroidVpnEngine implements VpnEngine {
     );
     const text = JSON.stringify(config);
     const outboundsCount = Array.isArray(config.outbounds) ? config.outbounds.length : 0;
+    spanEnd("connect.rewrite", rewrite);
+    const files = spanStart();
     await this._secretStore.write(SecretKeys.localProxyAuth, encodeProxyCredentials(credentials));
 
     const profilePath = await this._profiles.getProfilePath();
@@ -114,6 +120,7 @@ export class AndroidVpnEngine implements VpnEngine {
     await this._documents.createDirectory(runningDir);
     await this._documents.writeString(running, text);
     await this._profiles.setUsingConfig(runningDir);
+    spanEnd("connect.stores", files);
   }
 
   async startVpn(): Promise<void> {
@@ -133,6 +140,7 @@ export class AndroidVpnEngine implements VpnEngine {
     );
     // Armed before the command, so a "Started" sent while it is being answered counts.
     const started = this._armStartedWait();
+    const core = spanStart();
     try {
       try {
         await this._singBox.startVpn();
@@ -148,6 +156,7 @@ export class AndroidVpnEngine implements VpnEngine {
         const detail = (lastLogMessage ?? "").trim();
         throw new StateError(detail === "" ? startTimedOutMessage : startFailedPrefix + detail);
       }
+      spanEnd("connect.core", core);
       this._isConnected = true;
     } finally {
       await logSubscription.cancel().catch(() => {});

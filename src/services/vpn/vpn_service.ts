@@ -5,6 +5,7 @@
  */
 import type { Stream } from "../../platform/async/stream";
 import { Exception, PlatformException, textForm } from "../../platform/errors";
+import { spanEnd, spanStart } from "../../platform/perf_marks";
 import type { SecretStore } from "../../platform/stores/secret_store";
 import type { VpnEngine, VpnTrafficSnapshot } from "./vpn_engine";
 
@@ -45,11 +46,13 @@ export class VpnService {
    * "Ошибка загрузки конфигурации: " and the engine's failure.
    */
   async loadConfig(json: string, appBypass: boolean, killSwitch: boolean, ruBypass: boolean): Promise<void> {
+    const store = spanStart();
     try {
       await this._secretStore.write(vpnConfigSecretKey, json);
     } catch {
       // Only kept for reference; the tunnel does not need it.
     }
+    spanEnd("connect.stores", store);
     try {
       await this._engine.loadConfig(json, appBypass, killSwitch, ruBypass);
     } catch (e) {
