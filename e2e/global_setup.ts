@@ -1,0 +1,93 @@
+// Once per run: a fresh data folder, the whole dev stack on a free port of 127.0.0.1, and the
+// app built for exactly that origin (the bundle has its origin baked in). The returned
+// function is the run's teardown.
+import { spawn } from "node:child_process";
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { devBuildEnv, startDevStack } from "../devstack/main";
+import { stackEnvKeys } from "./support/stack_env";
+
+const repoRoot = resolve(import.meta.dirname, "..");
+const artifactsDir = join(repoRoot, "e2e", "artifacts");
+/** The tunnel's local proxy; the app's configuration fixes it, so only one tunnel can run here. */
+const localProxyPort = 17890;
+
+/** A reason the run cannot start, told in one line (no code frame: it is not the suite's fault). */
+class SetupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "e2e";
+    this.stack = `${this.name}: ${message}`;
+  }
+}
+
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once("error", () => done(true));
+    probe.listen({ host: "127.0.0.1", port }, () => probe.close(() => done(false)));
+  });
+}
+
+function buildApp(outDir: string, env: Record<string, string>, logFile: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(
+      join(repoRoot, "node_modules", ".bin", "vite"),
+      ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+      { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let output = "";
+    const keep = (chunk: Buffer) => {
+      output += chunk.toString();
+    };
+    child.stdout.on("data", keep);
+    child.stderr.on("data", keep);
+    child.once("error", (e) => fail(new SetupError(`vite build could not run: ${e.message}`)));
+    child.once("exit", (code) => {
+      appendFileSync(logFile, output);
+      if (code === 0) done();
+      else fail(new SetupError(`vite build failed (exit ${code}):\n${output.trim()}`));
+    });
+  });
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (await portTaken(localProxyPort)) {
+    throw new SetupError(
+      `127.0.0.1:${localProxyPort} is in use (the tunnel's local proxy): stop \`npm start\` or whatever holds it, then run the suite again`,
+    );
+  }
+  // The pictures of this run only.
+  rmSync(join(artifactsDir, "screens"), { recursive: true, force: true });
+  mkdirSync(artifactsDir, { recursive: true });
+  const logFile = join(artifactsDir, "stack.log");
+  writeFileSync(logFile, "");
+  const runDir = mkdtempSync(join(tmpdir(), "veltrane-e2e-"));
+  const dataDir = join(runDir, "data");
+  const distDir = join(runDir, "dist");
+
+  const stack = await startDevStack({
+    port: 0,
+    dataDir,
+    distDir,
+    log: (line) => appendFileSync(logFile, `${line}\n`),
+  });
+  const teardown = async () => {
+    await stack.close();
+    rmSync(runDir, { recursive: true, force: true });
+  };
+  try {
+    mkdirSync(join(dataDir, "device"), { recursive: true, mode: 0o700 });
+    writeFileSync(join(dataDir, "device", "control_token"), `${stack.device.token}\n`, { mode: 0o600 });
+    await buildApp(distDir, devBuildEnv(stack.origin, stack.backend.settings.serviceDomain), logFile);
+  } catch (e) {
+    await teardown();
+    throw e;
+  }
+  process.env[stackEnvKeys.origin] = stack.origin;
+  process.env[stackEnvKeys.dataDir] = dataDir;
+  process.env[stackEnvKeys.logFile] = logFile;
+  return teardown;
+}

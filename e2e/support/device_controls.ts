@@ -1,0 +1,94 @@
+import { controlToken, type StackEnv, stackEnv } from "./stack_env";
+
+/** The controls a run sets on the device host's phone. */
+export interface DeviceControlsBody {
+  startBehavior?: "normal" | "never_started" | "refuse_consent";
+  notifications?: "granted" | "prompt" | "denied";
+  usageAccess?: boolean;
+  ignoringBatteryOptimizations?: boolean;
+  foregroundApp?: string | null;
+}
+
+/** What `/device/api/state` answers, as far as the journeys read it. */
+export interface DeviceState {
+  core: {
+    state: "Stopped" | "Starting" | "Started" | "Stopping";
+    startBehavior: string;
+    config: {
+      listen: string;
+      authRequired: boolean;
+      proxyServer: string;
+      exitAddress: string | null;
+      killSwitch: boolean;
+      perAppMode: number;
+      excludedApps: number;
+    } | null;
+    traffic: { uplinkTotal: number; downlinkTotal: number } | null;
+    log: { level: number; message: string; at: number }[];
+  };
+  device: {
+    controls: Required<DeviceControlsBody>;
+    monitor: { packages: string[]; sessionDesired: boolean } | null;
+    paused: string | null;
+    events: { at: number; text: string }[];
+  };
+}
+
+/** A phone as a fresh install finds it: everything granted, battery optimisation on, this app in front. */
+export const phoneDefaults: Required<DeviceControlsBody> = {
+  startBehavior: "normal",
+  notifications: "granted",
+  usageAccess: true,
+  ignoringBatteryOptimizations: false,
+  foregroundApp: null,
+};
+
+/** The device host's control endpoints, driven with the run's token as a script would. */
+export class DeviceControls {
+  private readonly _env: StackEnv;
+  private readonly _token: string;
+
+  constructor(env: StackEnv = stackEnv()) {
+    this._env = env;
+    this._token = controlToken(env);
+  }
+
+  private async _call(method: "GET" | "POST", path: string, body?: unknown): Promise<Response> {
+    return fetch(`${this._env.origin}/device/api/${path}`, {
+      method,
+      headers: {
+        "X-Device-Host-Token": this._token,
+        Origin: this._env.origin,
+        ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  }
+
+  async state(): Promise<DeviceState> {
+    const res = await this._call("GET", "state");
+    if (!res.ok) throw new Error(`device state: HTTP ${res.status}`);
+    return (await res.json()) as DeviceState;
+  }
+
+  async set(controls: DeviceControlsBody): Promise<DeviceState> {
+    const res = await this._call("POST", "controls", controls);
+    if (!res.ok)
+      throw new Error(`device controls ${JSON.stringify(controls)}: HTTP ${res.status} ${await res.text()}`);
+    return (await res.json()) as DeviceState;
+  }
+
+  /** Loses the running tunnel; false when none runs. */
+  async dropTunnel(): Promise<boolean> {
+    const res = await this._call("POST", "drop-tunnel");
+    if (res.status === 409) return false;
+    if (!res.ok) throw new Error(`drop tunnel: HTTP ${res.status}`);
+    return true;
+  }
+
+  /** Back to a fresh phone with no tunnel, whatever the last journey left. */
+  async reset(): Promise<void> {
+    await this.set(phoneDefaults);
+    await this.dropTunnel();
+  }
+}

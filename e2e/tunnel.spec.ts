@@ -1,0 +1,132 @@
+import { request } from "node:http";
+import { freshEmail } from "./support/backend_client";
+import { expect, test } from "./support/fixtures";
+import { connect, registerNewUser, snackBar, statusBadge, tapDisconnect } from "./support/person";
+import { captureScreen } from "./support/screens";
+import { echoCallers, expectExitCheckFrom, localProxy, localProxyListening } from "./support/tunnel_checks";
+
+/** The status a plain HTTP request through the local proxy gets when it brings no credentials. */
+function proxyStatusWithoutCredentials(target: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const req = request({
+      ...localProxy,
+      method: "GET",
+      path: target,
+      headers: { Host: new URL(target).host },
+    });
+    req.once("response", (res) => {
+      res.resume();
+      done(res.statusCode ?? 0);
+    });
+    req.once("error", fail);
+    req.end();
+  });
+}
+
+test("connecting protects the traffic through the first server, a switch while connected moves it to another, and disconnecting ends the tunnel", async ({
+  page,
+  device,
+  stack,
+}) => {
+  await registerNewUser(page, freshEmail("tunnel"));
+  await expect(page.getByRole("button", { name: "Амстердам · NL", pressed: true })).toBeVisible();
+
+  const before = echoCallers().length;
+  await connect(page);
+  await expect(page.getByText("Трафик защищён · нажмите, чтобы отключить")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Отключить" })).toBeVisible();
+  // The app checked its exit address through the tunnel: the echo saw the exit server's address.
+  await expectExitCheckFrom("127.0.0.2", before);
+  const running = await device.state();
+  expect(running.core.state).toBe("Started");
+  expect(running.core.config).toMatchObject({
+    listen: "127.0.0.1:17890",
+    authRequired: true,
+    exitAddress: "127.0.0.2",
+  });
+  expect(await proxyStatusWithoutCredentials(`${stack.origin}/echo/ip`)).toBe(407);
+  await captureScreen(page, "home_connected");
+
+  const beforeSwitch = echoCallers().length;
+  await page.getByRole("button", { name: "Франкфурт · DE" }).click();
+  await expect(snackBar(page, "Подключено: Франкфурт · DE")).toBeVisible({ timeout: 20_000 });
+  await expect(statusBadge(page)).toHaveText("Защищено");
+  await expect(page.getByRole("button", { name: "Франкфурт · DE", pressed: true })).toBeVisible();
+  await expectExitCheckFrom("127.0.0.3", beforeSwitch);
+  expect((await device.state()).core.config?.exitAddress).toBe("127.0.0.3");
+  await captureScreen(page, "home_switched_server");
+
+  await tapDisconnect(page);
+  await expect(statusBadge(page)).toHaveText("Не подключено");
+  await expect(page.getByText("Нажмите, чтобы включить защиту")).toBeVisible();
+  await expect.poll(async () => (await device.state()).core.state).toBe("Stopped");
+  expect(await localProxyListening()).toBe(false);
+});
+
+test("a tunnel lost under the app is reported and comes back by itself", async ({ page, device }) => {
+  await registerNewUser(page, freshEmail("drop"));
+  await connect(page);
+
+  expect(await device.dropTunnel()).toBe(true);
+  await expect(page.getByText("Подключение оборвалось. Переподключаем…")).toBeVisible();
+  await captureScreen(page, "home_tunnel_dropped");
+  await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 20_000 });
+  await expect(page.getByText("Подключение оборвалось. Переподключаем…")).toHaveCount(0);
+  expect((await device.state()).core.state).toBe("Started");
+});
+
+// The app gives the core 30 seconds to report "Started"; the page's clock is moved on
+// instead of waiting them out.
+test("a core that never starts keeps the user informed while waiting and gives up after 30 seconds", async ({
+  page,
+  device,
+}) => {
+  await page.clock.install();
+  await registerNewUser(page, freshEmail("stuck"));
+  await device.set({ startBehavior: "never_started" });
+
+  await page.getByRole("button", { name: "Подключить" }).click();
+  await expect(statusBadge(page)).toHaveText("Подключаем…");
+  await expect(page.getByRole("button", { name: "Подключение…" })).toBeDisabled();
+  await expect(page.getByText("Подождите, устанавливаем соединение…")).toBeVisible();
+  await captureScreen(page, "home_connecting");
+
+  await page.clock.runFor(4_000);
+  await expect(page.getByText("Обычно это занимает 5–15 секунд")).toBeVisible();
+  await page.clock.runFor(17_000);
+  await expect(page.getByText("Это дольше обычного — ещё подождите…")).toBeVisible();
+  await page.clock.runFor(10_000);
+
+  await expect(statusBadge(page)).toHaveText("Не подключено");
+  await expect(page.getByRole("alert")).toContainText("i/o timeout");
+  await expect(page.getByRole("button", { name: "Подключить" })).toBeEnabled();
+  await expect.poll(async () => (await device.state()).core.state).toBe("Stopped");
+  await page.getByRole("alert").scrollIntoViewIfNeeded();
+  await captureScreen(page, "home_connect_failed");
+});
+
+test("smart pause stands aside while a listed bank app is in front and protects again when it leaves", async ({
+  page,
+  device,
+}) => {
+  await registerNewUser(page, freshEmail("pause"));
+  await connect(page);
+  const bank = "ru.sberbankmobile";
+  await expect.poll(async () => (await device.state()).device.monitor?.packages ?? []).toContain(bank);
+
+  await device.set({ foregroundApp: bank });
+  await expect(statusBadge(page)).toHaveText("Пауза");
+  await expect(
+    page.getByText(
+      "Защита на паузе. Полностью закройте и снова откройте нужное приложение — статус обновляется при запуске.",
+    ),
+  ).toBeVisible();
+  await expect(page.getByText("Защита временно на паузе")).toBeVisible();
+  expect((await device.state()).core.state).toBe("Stopped");
+  await captureScreen(page, "home_paused");
+
+  await device.set({ foregroundApp: null });
+  await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 15_000 });
+  await expect(page.getByText("Трафик защищён · нажмите, чтобы отключить")).toBeVisible();
+  expect((await device.state()).core.state).toBe("Started");
+});
