@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useRef } from "react";
 import { useListenable } from "../listenable";
 import type { StackEntry, StackRouter } from "./stack_router";
 
@@ -31,6 +31,22 @@ export function RouterView({
 }) {
   useListenable(router);
   const stack = router.stack;
+  const topKey = stack[stack.length - 1]?.key ?? 0;
+  // Pages share the window's scroll: each page gets back where it was left, a new one opens at the top.
+  const scrolls = useRef(new Map<number, number>());
+  const topRef = useRef(topKey);
+  useEffect(() => {
+    const onScroll = () => scrolls.current.set(topRef.current, window.scrollY);
+    window.addEventListener("scroll", onScroll, { passive: true });
+    return () => window.removeEventListener("scroll", onScroll);
+  }, []);
+  useLayoutEffect(() => {
+    if (topRef.current === topKey) return;
+    topRef.current = topKey;
+    const live = new Set(stack.map((e) => e.key));
+    for (const k of scrolls.current.keys()) if (!live.has(k)) scrolls.current.delete(k);
+    window.scrollTo(0, scrolls.current.get(topKey) ?? 0);
+  }, [topKey, stack]);
   return (
     <RouterContext.Provider value={router}>
       {stack.map((entry, i) => {

@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../listenable";
 import { RouterView } from "./router_view";
 import { parseLocation, type RouteMatch, StackRouter } from "./stack_router";
@@ -98,12 +98,67 @@ describe("StackRouter", () => {
   });
 });
 
+describe("RouterView scroll", () => {
+  it("opens a pushed page at the top and returns to where the page below was left", () => {
+    const session = new Session();
+    session.signedIn = true;
+    const r = makeRouter(session, "/home");
+    render(<RouterView router={r} />);
+    act(() => {
+      window.scrollTo(0, 480);
+      window.dispatchEvent(new Event("scroll"));
+    });
+    act(() => void r.push("/account"));
+    expect(window.scrollY).toBe(0);
+    act(() => void r.pop());
+    expect(window.scrollY).toBe(480);
+  });
+});
+
 describe("syncWithBrowserHistory", () => {
   it("mirrors the stack in history and pops on the browser's back button", async () => {
     const session = new Session();
     session.signedIn = true;
     const r = makeRouter(session, "/home");
     const stop = syncWithBrowserHistory(r);
+    act(() => void r.push("/account"));
+    expect(window.location.pathname).toBe("/account");
+    const popped = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    window.history.back();
+    await popped;
+    expect(r.location).toBe("/home");
+    expect(window.location.pathname).toBe("/home");
+    stop();
+  });
+
+  it("keeps the address in step when the stack shrinks twice before the browser reports back", async () => {
+    const session = new Session();
+    session.signedIn = true;
+    // Like Chromium: a traversal asked for while another is pending replaces it.
+    const realGo = window.history.go.bind(window.history);
+    let pendingGo: number | null = null;
+    vi.spyOn(window.history, "go").mockImplementation((delta?: number) => {
+      const first = pendingGo === null;
+      pendingGo = delta ?? 0;
+      if (first)
+        setTimeout(() => {
+          const d = pendingGo ?? 0;
+          pendingGo = null;
+          realGo(d);
+        }, 0);
+    });
+    const r = makeRouter(session, "/home");
+    const stop = syncWithBrowserHistory(r);
+    act(() => void r.push("/account"));
+    act(() => void r.pushPage(<p>payment page</p>));
+    // The page closes and, at once, the whole stack is replaced.
+    act(() => {
+      r.pop();
+      r.go("/account?order_id=1");
+    });
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(`${window.location.pathname}${window.location.search}`).toBe("/account?order_id=1");
+    act(() => void r.go("/home"));
     act(() => void r.push("/account"));
     expect(window.location.pathname).toBe("/account");
     const popped = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));

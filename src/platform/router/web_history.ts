@@ -4,52 +4,52 @@ import type { StackRouter } from "./stack_router";
  * Keeps the browser's address bar and back button in step with the router: one history
  * entry per stack level, the address of the top route shown, and the browser's back
  * button popping the top page. Returns a function that stops the syncing.
+ *
+ * Going back in history is asynchronous and several steps may be asked for before the
+ * browser reports any, so every report re-reads where the browser really is (each entry
+ * carries its depth) and moves on from there until browser and stack agree.
  */
 export function syncWithBrowserHistory(router: StackRouter, win: Window = window): () => void {
   const history = win.history;
-  let depth = router.stack.length - 1;
-  let ignorePops = 0;
-  history.replaceState({ veltraneDepth: depth }, "", router.location);
-  for (let d = 1; d <= depth; d++) history.pushState({ veltraneDepth: d }, "", router.location);
+  let browserDepth = 0;
+  let traversing = false;
+  history.replaceState({ veltraneDepth: 0 }, "", router.location);
 
-  const onRouter = () => {
-    const target = router.stack.length - 1;
-    if (target > depth) {
-      for (let d = depth + 1; d <= target; d++) history.pushState({ veltraneDepth: d }, "", router.location);
-    } else if (target < depth) {
-      ignorePops++;
-      history.go(target - depth);
+  const reconcile = () => {
+    if (traversing) return;
+    const want = router.stack.length - 1;
+    if (browserDepth > want) {
+      traversing = true;
+      history.go(want - browserDepth);
+      return;
     }
-    depth = target;
-    if (ignorePops === 0) history.replaceState({ veltraneDepth: depth }, "", router.location);
+    while (browserDepth < want) {
+      browserDepth++;
+      history.pushState({ veltraneDepth: browserDepth }, "", router.location);
+    }
+    history.replaceState({ veltraneDepth: browserDepth }, "", router.location);
   };
 
   const onPop = (event: PopStateEvent) => {
-    if (ignorePops > 0) {
-      ignorePops--;
-      history.replaceState({ veltraneDepth: depth }, "", router.location);
-      return;
-    }
     const state = event.state as { veltraneDepth?: unknown } | null;
-    const d = typeof state?.veltraneDepth === "number" ? state.veltraneDepth : 0;
-    if (d < depth) {
-      const pops = depth - d;
-      depth = d;
-      router.removeListener(onRouter);
-      for (let i = 0; i < pops && router.pop(); i++);
-      router.addListener(onRouter);
-      history.replaceState({ veltraneDepth: depth }, "", router.location);
-    } else if (d > depth) {
-      // Forward to a page that no longer exists: step back to where the app is.
-      ignorePops++;
-      history.go(depth - d);
+    const depth = typeof state?.veltraneDepth === "number" ? state.veltraneDepth : 0;
+    const ours = traversing;
+    traversing = false;
+    browserDepth = depth;
+    if (!ours) {
+      // The user went back: pop the pages above the entry the browser now shows.
+      router.removeListener(reconcile);
+      for (let i = router.stack.length - 1; i > depth && router.pop(); i--);
+      router.addListener(reconcile);
     }
+    reconcile();
   };
 
-  router.addListener(onRouter);
+  router.addListener(reconcile);
   win.addEventListener("popstate", onPop);
+  reconcile();
   return () => {
-    router.removeListener(onRouter);
+    router.removeListener(reconcile);
     win.removeEventListener("popstate", onPop);
   };
 }
