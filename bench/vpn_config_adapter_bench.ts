@@ -2,7 +2,7 @@
 import { buildSettings } from "../src/config/build_settings";
 import type { JsonMap, JsonValue } from "../src/platform/json";
 import { VpnConfigAdapter } from "../src/services/vpn/vpn_config_adapter";
-import { compare, printRow, quick } from "./harness";
+import { compare, recordComparison } from "./harness";
 
 const targetRatio = 3;
 
@@ -82,11 +82,15 @@ const input = largeConfig();
 const roundTrip = () => JSON.parse(JSON.stringify(input)) as JsonMap;
 
 const rows = [
-  compare("forPlatform kill switch + RU bypass", () => adapter.forPlatform(input, true, true), roundTrip),
-  compare("forPlatform no kill switch, RU bypass", () => adapter.forPlatform(input, false, true), roundTrip),
+  compare(
+    "config rewrite: kill switch + RU bypass (vs a bare JSON round trip)",
+    () => adapter.forPlatform(input, true, true),
+    roundTrip,
+  ),
+  compare(
+    "config rewrite: RU bypass only (vs a bare JSON round trip)",
+    () => adapter.forPlatform(input, false, true),
+    roundTrip,
+  ),
 ];
-for (const r of rows) printRow(r);
-const over = rows.filter((r) => r.ratio > targetRatio);
-console.log(`target: within ${targetRatio}× of the bare round trip: ${over.length === 0 ? "met" : "missed"}`);
-// A smoke run is too short to judge speed; only a full run holds the target.
-if (over.length > 0 && !quick) process.exitCode = 1;
+for (const r of rows) recordComparison(r, `≤ ${targetRatio}×`, r.ratio <= targetRatio);

@@ -1,0 +1,224 @@
+// Connect latency in Chromium against the dev stack on loopback: from the tap on the
+// connect button until the badge reads "Защищено", against one plain fetch round trip to
+// the backend from the same page, taken alternately before and after each connect. The
+// app's own spans on the performance timeline (connect.*) break each connect down.
+//
+// The tunnel-core stand-in reports "Started" as soon as its proxy listens: its default
+// 300 ms pause plays a phone's core and is no work of the app's.
+import type { Page } from "@playwright/test";
+import {
+  ensureLocalProxyPortFree,
+  failureLine,
+  launchChromium,
+  scratchDir,
+  startStackWithApp,
+} from "./browser_support";
+import { fail, quick, record, summarise } from "./harness";
+
+const warmups = quick ? 1 : 3;
+const connects = quick ? 3 : 30;
+const goalMs = 150;
+const goalRatio = 10;
+const ownWorkGoalMs = 10;
+const password = "пароль-для-замеров";
+// A person's pause between taps; background work of the last tap settles meanwhile.
+const pauseMs = 250;
+
+/** The app's spans of one connect ("connect.stores" is recorded on both sides of the rewrite). */
+const spans = [
+  ["connect.config", "configuration download"],
+  ["connect.rewrite", "rewrite"],
+  ["connect.stores", "stores and files"],
+  ["connect.core", "core start until «Started»"],
+  ["connect.verify", "exit-address verification"],
+] as const;
+type SpanName = (typeof spans)[number][0];
+
+interface OneConnect {
+  totalMs: number;
+  baselineMs: number;
+  spans: Record<SpanName, number>;
+}
+
+interface BenchWindow {
+  __benchWait?: Promise<number>;
+}
+
+/** Arms the page: the next click starts the clock, the badge reading `text` stops it. */
+async function armBadgeWait(page: Page, text: string): Promise<void> {
+  await page.evaluate((wanted) => {
+    const w = window as BenchWindow;
+    w.__benchWait = new Promise<number>((resolve, reject) => {
+      let tapped: number | null = null;
+      document.addEventListener(
+        "click",
+        () => {
+          tapped = performance.now();
+        },
+        { capture: true, once: true },
+      );
+      // No named functions in here: tsx would wrap them in a helper the page lacks.
+      const watcher = new MutationObserver(() => {
+        const badge = document.querySelector(".status-badge [role=status]")?.textContent ?? "";
+        if (tapped === null || badge !== wanted) return;
+        watcher.disconnect();
+        clearTimeout(limit);
+        resolve(performance.now() - tapped);
+      });
+      watcher.observe(document.body, { subtree: true, childList: true, characterData: true });
+      const limit = setTimeout(() => {
+        watcher.disconnect();
+        const shown = document.querySelector(".status-badge")?.textContent ?? "no badge";
+        reject(new Error(`the badge did not read «${wanted}» within 30 s (it shows «${shown}»)`));
+      }, 30_000);
+    });
+  }, text);
+}
+
+async function badgeWait(page: Page): Promise<number> {
+  return page.evaluate(() => (window as BenchWindow).__benchWait ?? Promise.reject(new Error("not armed")));
+}
+
+async function fetchRoundTrip(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const started = performance.now();
+    const answer = await fetch("/api/servers", { cache: "no-store" });
+    await answer.text();
+    return performance.now() - started;
+  });
+}
+
+async function takeSpans(page: Page): Promise<Record<SpanName, number>> {
+  const names = spans.map(([name]) => name);
+  const sums = await page.evaluate((wanted) => {
+    const out: Record<string, number> = {};
+    for (const name of wanted) {
+      out[name] = performance.getEntriesByName(name, "measure").reduce((sum, e) => sum + e.duration, 0);
+    }
+    performance.clearMeasures();
+    return out;
+  }, names);
+  return Object.fromEntries(names.map((n) => [n, sums[n] ?? 0])) as Record<SpanName, number>;
+}
+
+async function tap(page: Page, button: string, badge: string): Promise<number> {
+  const target = page.getByRole("button", { name: button, exact: true });
+  await target.waitFor();
+  await armBadgeWait(page, badge);
+  // The button breathes while the tunnel is up, so it never holds still for a
+  // stability check; it takes taps once the badge has settled, which the last wait saw.
+  await target.click({ force: true });
+  return badgeWait(page);
+}
+
+async function oneConnect(page: Page, baselineFirst: boolean): Promise<OneConnect> {
+  let baselineMs = baselineFirst ? await fetchRoundTrip(page) : 0;
+  await page.evaluate(() => performance.clearMeasures());
+  const totalMs = await tap(page, "Подключить", "Защищено");
+  const taken = await takeSpans(page);
+  await page.waitForTimeout(pauseMs);
+  await tap(page, "Отключить", "Не подключено");
+  await page.waitForTimeout(pauseMs);
+  if (!baselineFirst) baselineMs = await fetchRoundTrip(page);
+  return { totalMs, baselineMs, spans: taken };
+}
+
+async function signUp(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.waitForURL(/\/auth$/);
+  await page.getByRole("tab", { name: "Регистрация" }).click();
+  const form = page.getByRole("form", { name: "Регистрация" });
+  await form.getByLabel("Email").fill(`bench-${Date.now()}@mail.example`);
+  await form.getByLabel("Пароль (минимум 8 символов)").fill(password);
+  await form.getByRole("checkbox", { name: /Я принимаю/ }).check();
+  await form.getByRole("button", { name: "Зарегистрироваться" }).click();
+  await page.waitForURL(/\/home$/);
+  await page.getByRole("button", { name: "Подключить", exact: true }).waitFor();
+}
+
+function report(runs: readonly OneConnect[]): void {
+  const baseline = summarise(runs.map((r) => r.baselineMs)).median;
+  const total = summarise(runs.map((r) => r.totalMs));
+  const ratio = total.median / baseline;
+  record({
+    name: "connect: tap → «Защищено» (vs one fetch round trip)",
+    unit: "ms",
+    median: total.median,
+    spread: total.spread,
+    baselineMedian: baseline,
+    goal: `≤ ${goalMs} ms and ≤ ${goalRatio}×`,
+    met: total.median <= goalMs && ratio <= goalRatio,
+  });
+  for (const [name, label] of spans) {
+    const s = summarise(runs.map((r) => r.spans[name]));
+    record({
+      name: `  connect · ${label}`,
+      unit: "ms",
+      median: s.median,
+      spread: s.spread,
+      baselineMedian: baseline,
+    });
+  }
+  const rest = summarise(runs.map((r) => r.totalMs - spans.reduce((sum, [name]) => sum + r.spans[name], 0)));
+  record({
+    name: "  connect · the rest (permission check, session flag, screen update)",
+    unit: "ms",
+    median: rest.median,
+    spread: rest.spread,
+    baselineMedian: baseline,
+  });
+  const own = summarise(runs.map((r) => r.spans["connect.rewrite"] + r.spans["connect.stores"]));
+  record({
+    name: "connect: the app's own work: rewrite, stores and files",
+    unit: "ms",
+    median: own.median,
+    spread: own.spread,
+    baselineMedian: baseline,
+    goal: `< ${ownWorkGoalMs} ms`,
+    met: own.median < ownWorkGoalMs,
+  });
+}
+
+async function main(): Promise<void> {
+  await ensureLocalProxyPortFree();
+  const scratch = scratchDir();
+  const app = await startStackWithApp(scratch.dir, { startedDelayMs: 0 }).catch((e: unknown) => {
+    scratch.remove();
+    throw e;
+  });
+  const browser = await launchChromium().catch(async (e: unknown) => {
+    await app.close();
+    scratch.remove();
+    throw e;
+  });
+  try {
+    const context = await browser.newContext({
+      baseURL: app.stack.origin,
+      viewport: { width: 412, height: 915 },
+      locale: "ru-RU",
+      serviceWorkers: "block",
+    });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on("pageerror", (e) => pageErrors.push(`${e.name}: ${e.message}`));
+    await signUp(page);
+    for (let i = 0; i < warmups; i++) await oneConnect(page, i % 2 === 0);
+    const runs: OneConnect[] = [];
+    const started = performance.now();
+    for (let i = 0; i < connects; i++) runs.push(await oneConnect(page, i % 2 === 0));
+    console.log(
+      `${connects} connects and disconnects in ${((performance.now() - started) / 1000).toFixed(1)} s after ${warmups} warm-up`,
+    );
+    if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join("; ")}`);
+    report(runs);
+  } catch (e) {
+    console.error(app.recentLog().slice(-20).join("\n"));
+    throw e;
+  } finally {
+    await browser.close();
+    await app.close();
+    scratch.remove();
+  }
+}
+
+main().catch((e: unknown) => fail(failureLine("connect", e)));
