@@ -1,4 +1,5 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
+import { ScreenLoadBoundary } from "./components/screen_load_boundary";
 import type { Listenable } from "./platform/listenable";
 import type { RouteDefinition, RouteMatch } from "./platform/router/stack_router";
 import { StackRouter } from "./platform/router/stack_router";
@@ -32,9 +33,11 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
     // Fixed for the page's life: switching from the deferred to the loaded one would remount it.
     const [Screen] = useState<ComponentType<P>>(() => loaded ?? Deferred);
     return (
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
+      <ScreenLoadBoundary>
+        <Suspense fallback={null}>
+          <Screen {...props} />
+        </Suspense>
+      </ScreenLoadBoundary>
     );
   };
   return Object.assign(Shown, {
