@@ -131,6 +131,27 @@ describe("syncWithBrowserHistory", () => {
     stop();
   });
 
+  it("pops one page per back press, however deep the stack", async () => {
+    const session = new Session();
+    session.signedIn = true;
+    const r = makeRouter(session, "/home");
+    const stop = syncWithBrowserHistory(r);
+    act(() => void r.push("/account"));
+    act(() => void r.pushPage(<p>web page</p>));
+    const back = async () => {
+      const popped = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+      window.history.back();
+      await popped;
+    };
+    await back();
+    expect(r.stack).toHaveLength(2);
+    expect(window.location.pathname).toBe("/account");
+    await back();
+    expect(r.stack).toHaveLength(1);
+    expect(window.location.pathname).toBe("/home");
+    stop();
+  });
+
   it("keeps the address in step when the stack shrinks twice before the browser reports back", async () => {
     const session = new Session();
     session.signedIn = true;

@@ -1,55 +1,50 @@
 import type { StackRouter } from "./stack_router";
 
 /**
- * Keeps the browser's address bar and back button in step with the router: one history
- * entry per stack level, the address of the top route shown, and the browser's back
- * button popping the top page. Returns a function that stops the syncing.
- *
- * Going back in history is asynchronous and several steps may be asked for before the
- * browser reports any, so every report re-reads where the browser really is (each entry
- * carries its depth) and moves on from there until browser and stack agree.
+ * Keeps the browser's address bar and back button in step with the router. The app holds
+ * at most two history entries: the base one and, while a page can be popped, one above it
+ * that the back button consumes (the app then pops its top page and re-arms the entry).
+ * The app never steps through history itself: frames inside a page (the payment page) add
+ * entries of their own, so a traversal the app asked for may never come back to it.
+ * Returns a function that stops the syncing.
  */
 export function syncWithBrowserHistory(router: StackRouter, win: Window = window): () => void {
   const history = win.history;
-  let browserDepth = 0;
-  let traversing = false;
+  let armed = false;
   history.replaceState({ veltraneDepth: 0 }, "", router.location);
 
-  const reconcile = () => {
-    if (traversing) return;
-    const want = router.stack.length - 1;
-    if (browserDepth > want) {
-      traversing = true;
-      history.go(want - browserDepth);
+  const sync = () => {
+    if (router.canPop() && !armed) {
+      armed = true;
+      history.pushState({ veltraneDepth: 1 }, "", router.location);
       return;
     }
-    while (browserDepth < want) {
-      browserDepth++;
-      history.pushState({ veltraneDepth: browserDepth }, "", router.location);
-    }
-    history.replaceState({ veltraneDepth: browserDepth }, "", router.location);
+    history.replaceState({ veltraneDepth: armed ? 1 : 0 }, "", router.location);
   };
 
   const onPop = (event: PopStateEvent) => {
     const state = event.state as { veltraneDepth?: unknown } | null;
     const depth = typeof state?.veltraneDepth === "number" ? state.veltraneDepth : 0;
-    const ours = traversing;
-    traversing = false;
-    browserDepth = depth;
-    if (!ours) {
-      // The user went back: pop the pages above the entry the browser now shows.
-      router.removeListener(reconcile);
-      for (let i = router.stack.length - 1; i > depth && router.pop(); i--);
-      router.addListener(reconcile);
+    if (depth >= 1) {
+      // Forward again onto the armed entry: nothing to pop.
+      armed = true;
+      sync();
+      return;
     }
-    reconcile();
+    armed = false;
+    if (router.canPop()) {
+      router.removeListener(sync);
+      router.pop();
+      router.addListener(sync);
+    }
+    sync();
   };
 
-  router.addListener(reconcile);
+  router.addListener(sync);
   win.addEventListener("popstate", onPop);
-  reconcile();
+  sync();
   return () => {
-    router.removeListener(reconcile);
+    router.removeListener(sync);
     win.removeEventListener("popstate", onPop);
   };
 }
