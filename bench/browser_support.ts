@@ -3,12 +3,12 @@
  * 127.0.0.1 (the bundle has its origin baked in, so every run builds its own), plain Vite
  * builds, and Debian's Chromium with the end-to-end suite's flags.
  */
-import { spawn } from "node:child_process";
+
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
+import { viteBuild as buildQuietly, portTaken } from "../devstack/app_build";
 import { type DevStackOptions, devBuildEnv, type RunningDevStack, startDevStack } from "../devstack/main";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 
@@ -20,14 +20,6 @@ export const localProxyPort = 17890;
 /** A failure a benchmark reports as its one line. */
 export class BenchSetupError extends Error {
   override name = "BenchSetupError";
-}
-
-function portTaken(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const probe = createServer();
-    probe.once("error", () => done(true));
-    probe.listen({ host: "127.0.0.1", port }, () => probe.close(() => done(false)));
-  });
 }
 
 /** Fails when the local proxy's port is held, as by `npm start` or the end-to-end suite. */
@@ -44,35 +36,13 @@ export function scratchDir(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-// Settings in the caller's shell would leak into a build that should have the defaults.
-function withoutViteSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(env).filter(([k]) => !k.startsWith("VITE_")));
-}
-
 /** `vite build <args>` with exactly the `VITE_*` settings given; its output only on failure. */
-export function viteBuild(args: readonly string[], settings: Record<string, string> = {}): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      join(repoRoot, "node_modules", ".bin", "vite"),
-      ["build", ...args, "--logLevel", "warn"],
-      {
-        cwd: repoRoot,
-        env: { ...withoutViteSettings(process.env), ...settings },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    let output = "";
-    const keep = (chunk: Buffer) => {
-      output += chunk.toString();
-    };
-    child.stdout.on("data", keep);
-    child.stderr.on("data", keep);
-    child.once("error", (e) => fail(new BenchSetupError(`vite build could not run: ${e.message}`)));
-    child.once("exit", (code) => {
-      if (code === 0) done();
-      else fail(new BenchSetupError(`vite build failed (exit ${code}):\n${output.trim()}`));
-    });
-  });
+export async function viteBuild(
+  args: readonly string[],
+  settings: Record<string, string> = {},
+): Promise<void> {
+  const result = await buildQuietly(args, settings, repoRoot);
+  if (!result.ok) throw new BenchSetupError(result.output);
 }
 
 export interface StackWithApp {

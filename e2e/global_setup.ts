@@ -1,11 +1,11 @@
 // Once per run: a fresh data folder, the whole dev stack on a free port of 127.0.0.1, and the
 // app built for exactly that origin (the bundle has its origin baked in). The returned
 // function is the run's teardown.
-import { spawn } from "node:child_process";
+
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { portTaken, viteBuild } from "../devstack/app_build";
 import { devBuildEnv, startDevStack } from "../devstack/main";
 import { stackEnvKeys } from "./support/stack_env";
 
@@ -23,34 +23,10 @@ class SetupError extends Error {
   }
 }
 
-function portTaken(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const probe = createServer();
-    probe.once("error", () => done(true));
-    probe.listen({ host: "127.0.0.1", port }, () => probe.close(() => done(false)));
-  });
-}
-
-function buildApp(outDir: string, env: Record<string, string>, logFile: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      join(repoRoot, "node_modules", ".bin", "vite"),
-      ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
-      { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let output = "";
-    const keep = (chunk: Buffer) => {
-      output += chunk.toString();
-    };
-    child.stdout.on("data", keep);
-    child.stderr.on("data", keep);
-    child.once("error", (e) => fail(new SetupError(`vite build could not run: ${e.message}`)));
-    child.once("exit", (code) => {
-      appendFileSync(logFile, output);
-      if (code === 0) done();
-      else fail(new SetupError(`vite build failed (exit ${code}):\n${output.trim()}`));
-    });
-  });
+async function buildApp(outDir: string, env: Record<string, string>, logFile: string): Promise<void> {
+  const result = await viteBuild(["--outDir", outDir, "--emptyOutDir"], env, repoRoot);
+  appendFileSync(logFile, result.output);
+  if (!result.ok) throw new SetupError(result.output);
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
