@@ -1,3 +1,4 @@
+import { bytesToHex } from "../platform/bytes";
 import { StateError, textForm } from "../platform/errors";
 import type { PreferenceStore } from "../platform/stores/preference_store";
 import type { SecretStore } from "../platform/stores/secret_store";
@@ -356,7 +357,7 @@ export class StorageService {
     const b = crypto.getRandomValues(new Uint8Array(16));
     b[6] = (b[6]! & 0x0f) | 0x40;
     b[8] = (b[8]! & 0x3f) | 0x80;
-    const hex = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+    const hex = bytesToHex(b);
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   }
 }

@@ -3,6 +3,7 @@
  * proxy chosen per client. The public-address lookup uses it to ask echo services,
  * directly or through the tunnel's local proxy.
  */
+import { bytesToBase64 } from "../bytes";
 import { FormatException } from "../errors";
 
 /** The settings of one plain client. */
@@ -27,10 +28,7 @@ export interface ProxyAuth {
 
 /** The "Proxy-Authorization" value for `auth`. */
 export function proxyAuthorization(auth: ProxyAuth): string {
-  const bytes = new TextEncoder().encode(`${auth.username}:${auth.password}`);
-  let s = "";
-  for (const b of bytes) s += String.fromCharCode(b);
-  return `Basic ${btoa(s)}`;
+  return `Basic ${bytesToBase64(new TextEncoder().encode(`${auth.username}:${auth.password}`))}`;
 }
 
 /** A response whose head has arrived; the body is read on demand. */

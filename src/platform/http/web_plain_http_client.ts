@@ -3,7 +3,9 @@
  * a cross-origin echo answer, so the native side (the dev stack's device host) performs
  * each request over the bridge, through the chosen proxy when there is one.
  */
+
 import { Timer } from "../async/timer";
+import { base64ToBytes } from "../bytes";
 import { Exception, FormatException, PlatformException } from "../errors";
 import { isJsonMap, type JsonMap, type JsonValue } from "../json";
 import { defaultNativeBridge, type NativeBridge } from "../native/native_bridge";
@@ -76,7 +78,7 @@ export class WebPlainHttpClient implements PlainHttpClient {
     };
     const answer = await this._ask(request);
     if (this._closed) throw new Exception("The client is closed");
-    const bytes = decodeBase64(answer.body);
+    const bytes = base64ToBytes(answer.body);
     return { status: answer.status, headers: answer.headers, readBody: async () => bytes };
   }
 
@@ -193,11 +195,4 @@ function asHttpFailure(e: unknown): Error {
   if (details.kind === BridgedHttpFailureKind.socket) return new SocketException(message, e);
   if (details.kind === BridgedHttpFailureKind.other) return new Exception(message);
   return e;
-}
-
-function decodeBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
 }

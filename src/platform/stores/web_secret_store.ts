@@ -1,3 +1,4 @@
+import { base64ToBytes, bytesToBase64 } from "../bytes";
 import type { SecretStore } from "./secret_store";
 
 /**
@@ -18,7 +19,7 @@ export class WebSecretStore implements SecretStore {
   async read(key: string): Promise<string | null> {
     const sealed = this._storage.getItem(this._prefix + key);
     if (sealed === null) return null;
-    const bytes = fromBase64(sealed);
+    const bytes = base64ToBytes(sealed);
     if (bytes.length < 13) throw new Error(`damaged secret under "${key}"`);
     const plain = await crypto.subtle.decrypt(
       { name: "AES-GCM", iv: bytes.slice(0, 12) },
@@ -38,7 +39,7 @@ export class WebSecretStore implements SecretStore {
     const out = new Uint8Array(12 + sealed.byteLength);
     out.set(iv, 0);
     out.set(new Uint8Array(sealed), 12);
-    this._storage.setItem(this._prefix + key, toBase64(out));
+    this._storage.setItem(this._prefix + key, bytesToBase64(out));
   }
 
   async delete(key: string): Promise<void> {
@@ -107,17 +108,4 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
   });
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = "";
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }

@@ -12,6 +12,7 @@ import { Profile, ProfileType, TypedProfile } from "../../corvel_sing_box/src/da
 import { CsSettingsStorage, ProfileStorage } from "../../corvel_sing_box/src/storage";
 import { type Stream, StreamController, type StreamSubscription } from "../../platform/async/stream";
 import { Timer } from "../../platform/async/timer";
+import { bytesToHex } from "../../platform/bytes";
 import { debugLog } from "../../platform/debug_log";
 import { StateError, textForm } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
@@ -282,7 +283,5 @@ export class AndroidVpnEngine implements VpnEngine {
 }
 
 function randomHex(bytes: number): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) =>
-    b.toString(16).padStart(2, "0"),
-  ).join("");
+  return bytesToHex(crypto.getRandomValues(new Uint8Array(bytes)));
 }
