@@ -7,7 +7,7 @@ import type {
   AppLifecycleState,
 } from "../platform/lifecycle/app_lifecycle";
 import { ChangeNotifier } from "../platform/listenable";
-import { parseIsoDateTime } from "../services/local_date_time";
+import { ProfileFacts, storeProfileFacts } from "../services/profile_facts";
 import type { PushNotificationService } from "../services/push_notification_service";
 import type { StorageService } from "../services/storage_service";
 import { ApiErrorMapper } from "../utils/api_error_mapper";
@@ -68,7 +68,7 @@ export class AuthProvider extends ChangeNotifier implements AppLifecycleObserver
         this.isAuthenticated = true;
         try {
           const profile = await this._api.getProfile();
-          await this._applySubscriptionFromResponse(profile);
+          await storeProfileFacts(this._storage, profile, ProfileFacts.fromSignIn);
           this.isAuthenticated = await this._storage.isAuthenticated;
         } catch (e) {
           if (ApiErrorMapper.isNetwork(e)) {
@@ -89,28 +89,6 @@ export class AuthProvider extends ChangeNotifier implements AppLifecycleObserver
     }
     this.isInitialized = true;
     this.notifyListeners();
-  }
-
-  /**
-   * Stores the subscription facts of a sign-in, registration or profile answer. A date
-   * that does not parse is skipped, keeping the stored end, so a good sign-in stays good.
-   */
-  private async _applySubscriptionFromResponse(body: JsonMap): Promise<void> {
-    const end = body.trial_ends ?? body.subscription_end ?? null;
-    if (end !== null) await this._storeSubscriptionEnd(end);
-    const plan = body.plan;
-    await this._storage.setPlan(plan === undefined || plan === null ? "trial" : textForm(plan));
-    if ("email_verified" in body) await this._storage.setEmailVerified(body.email_verified === true);
-  }
-
-  private async _storeSubscriptionEnd(value: unknown): Promise<void> {
-    const text = asString(value);
-    const date = text === null ? null : parseIsoDateTime(text);
-    if (date === null) {
-      debugLog(`unreadable subscription date skipped: ${textForm(value)}`);
-      return;
-    }
-    await this._storage.setSubscriptionEnd(date);
   }
 
   /** Runs an account operation with progress: loading on, error cleared, one notify each side. */
@@ -142,7 +120,7 @@ export class AuthProvider extends ChangeNotifier implements AppLifecycleObserver
     const ok = await this._withProgress(async () => {
       const answer = await this._api.login(email, password);
       await this._storage.setEmail(email);
-      await this._applySubscriptionFromResponse(answer);
+      await storeProfileFacts(this._storage, answer, ProfileFacts.fromSignIn);
       this.isAuthenticated = true;
       return true;
     }, false);
@@ -153,7 +131,7 @@ export class AuthProvider extends ChangeNotifier implements AppLifecycleObserver
     const ok = await this._withProgress(async () => {
       const answer = await this._api.register(email, password, referralCode);
       await this._storage.setEmail(email);
-      await this._applySubscriptionFromResponse(answer);
+      await storeProfileFacts(this._storage, answer, ProfileFacts.fromSignIn);
       this.isAuthenticated = true;
       return true;
     }, false);
@@ -233,15 +211,9 @@ export class AuthProvider extends ChangeNotifier implements AppLifecycleObserver
   async refreshEmailVerifiedFromProfile(): Promise<void> {
     try {
       const profile = await this._api.getProfile();
-      if ("email_verified" in profile) {
-        await this._storage.setEmailVerified(profile.email_verified === true);
-        this.notifyListeners();
-      }
-      if (profile.subscription_end !== undefined && profile.subscription_end !== null) {
-        await this._storeSubscriptionEnd(profile.subscription_end);
-      }
-      if (profile.plan !== undefined && profile.plan !== null)
-        await this._storage.setPlan(textForm(profile.plan));
+      await storeProfileFacts(this._storage, profile, ProfileFacts.fromProfile);
+      // One notification for the verification flag, one for the subscription facts.
+      if ("email_verified" in profile) this.notifyListeners();
       this.notifyListeners();
     } catch (e) {
       debugLog(`profile refresh failed: ${textForm(e)}`);

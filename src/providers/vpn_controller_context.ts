@@ -1,0 +1,86 @@
+/**
+ * What the parts of the tunnel controller share: the status vocabulary, the services the
+ * controller is made over, and one context through which every part reads and writes the
+ * model's fields.
+ */
+import { debugLog } from "../platform/debug_log";
+import { textForm } from "../platform/errors";
+import type { JsonMap } from "../platform/json";
+import type { TelemetryApi, TelemetryDetails } from "../services/session_telemetry";
+import type { StorageService } from "../services/storage_service";
+import type { TrafficApi } from "../services/traffic_reporter";
+import type { VpnService } from "../services/vpn/vpn_service";
+import { ExitAddressLookup } from "./vpn_exit_address";
+import type { VpnProvider } from "./vpn_provider";
+import { TimerBag } from "./vpn_provider_support";
+
+export const VpnStatus = {
+  disconnected: "disconnected",
+  connecting: "connecting",
+  connected: "connected",
+  disconnecting: "disconnecting",
+  paused: "paused",
+} as const;
+export type VpnStatus = (typeof VpnStatus)[keyof typeof VpnStatus];
+
+export const VpnConnectPhase = {
+  idle: "idle",
+  fetchingConfig: "fetchingConfig",
+  startingTunnel: "startingTunnel",
+  verifying: "verifying",
+  switchingServer: "switchingServer",
+} as const;
+export type VpnConnectPhase = (typeof VpnConnectPhase)[keyof typeof VpnConnectPhase];
+
+/** The tunnel core's start-up as a connect needs it (the process-wide flags and the retry). */
+export interface TunnelCoreStartup {
+  readonly ready: boolean;
+  readonly failed: boolean;
+  /** Never rejects. */
+  initIfNeeded(): Promise<void>;
+}
+
+/** The backend operations the controller and its reporters use (`ApiService` has them). */
+export interface VpnApi extends TrafficApi, TelemetryApi {
+  getSubscriptionConfig(nodeId: number | null): Promise<JsonMap>;
+  getServers(): Promise<JsonMap[]>;
+  getProfile(): Promise<JsonMap>;
+  getCurrentIp(viaLocalProxy: boolean): Promise<string>;
+}
+
+/**
+ * One per controller. The model's public fields are the state every part works on; what
+ * is here besides is shared by more than one part.
+ */
+export class ControllerContext {
+  /** One-shot waits, all cancelled when the controller is disposed. */
+  readonly waits = new TimerBag();
+  readonly addresses: ExitAddressLookup;
+  /** A connect waiting for the core's init; a second tap must not start another. */
+  awaitingCore = false;
+
+  constructor(
+    readonly model: VpnProvider,
+    readonly vpn: VpnService,
+    readonly api: VpnApi,
+    readonly storage: StorageService,
+    readonly core: TunnelCoreStartup,
+  ) {
+    this.addresses = new ExitAddressLookup(api, storage, this.waits);
+  }
+
+  /** Whether connect generation `g` was overtaken (by a disconnect, a switch or an abort). */
+  overtaken(g: number): boolean {
+    return this.model.connectGeneration !== g;
+  }
+
+  /** One telemetry event, with the selected server. */
+  report(event: string, details: TelemetryDetails = {}): void {
+    this.model.telemetry.report(event, this.storage.selectedServerId, details);
+  }
+
+  /** Background work swallows its own failure after one debug line. */
+  background(what: string, work: Promise<unknown>): void {
+    work.catch((e: unknown) => debugLog(`${what} failed: ${textForm(e)}`));
+  }
+}

@@ -1,0 +1,196 @@
+/**
+ * Smart pause as the controller shows it: the native monitor started and stopped around
+ * a running tunnel, its answer mirrored once a second (paused, back to connected, or
+ * down), the usage-access permission, the way back when smart pause is turned off, and
+ * the battery-optimisation hint.
+ */
+import type { Timer } from "../platform/async/timer";
+import { debugLog } from "../platform/debug_log";
+import { textForm } from "../platform/errors";
+import { AndroidBatteryOptimization } from "../services/android_battery_optimization";
+import { AndroidUsageAccess } from "../services/android_usage_access";
+import { ApiErrorMapper } from "../utils/api_error_mapper";
+import { type ControllerContext, VpnStatus as S } from "./vpn_controller_context";
+import { PauseMonitor } from "./vpn_pause_monitor";
+import { VpnTexts, VpnTimes } from "./vpn_provider_support";
+import type { TunnelSession } from "./vpn_tunnel_session";
+
+export class SmartPause {
+  private readonly _monitor = new PauseMonitor();
+
+  constructor(
+    private readonly _c: ControllerContext,
+    private readonly _session: TunnelSession,
+    /** Recovery's next automatic attempt, for a resume after pause that failed. */
+    private readonly _scheduleReconnect: (immediate: boolean) => Promise<void>,
+  ) {}
+
+  /** The poll while the monitor runs. */
+  get timer(): Timer | null {
+    return this._monitor.timer;
+  }
+
+  startMonitor(): void {
+    const m = this._c.model;
+    if (!this._c.storage.autoPauseEnabled || m.isDisposed) {
+      this._monitor.stop(false);
+      return;
+    }
+    const onAccess = (has: boolean) => {
+      m.usageAccessMissing = !has;
+      if (!has) m.statusNote = VpnTexts.usageAccessNeeded;
+      else if (m.statusNote?.includes(VpnTexts.usageAccessMarker)) m.statusNote = null;
+      m.notifyListeners();
+    };
+    const onTick = () => this._c.background("pause poll", this.syncNativePauseUi());
+    this._c.background("pause monitor", this._monitor.start(onAccess, onTick));
+  }
+
+  /** Cancels the poll; with `stopNative` (the default) the native monitor stops too. */
+  stopMonitor(stopNative = true): void {
+    this._monitor.stop(stopNative);
+  }
+
+  /** Mirrors the native monitor's answer: paused, back to connected, or down. */
+  async syncNativePauseUi(): Promise<void> {
+    const m = this._c.model;
+    const storage = this._c.storage;
+    const busy = () => m.status === S.connecting || m.status === S.disconnecting;
+    if (!storage.autoPauseEnabled || busy()) return;
+    const epoch = this._monitor.epoch;
+    const overtaken = () => epoch !== this._monitor.epoch || busy();
+    const state = await AndroidUsageAccess.nativePauseState();
+    if (overtaken()) return;
+    if (state.paused) {
+      if (m.status !== S.paused) this.applyPausedUi();
+      return;
+    }
+    if (m.status !== S.paused && !m.autoPaused) return;
+    if (this._c.vpn.isConnected) {
+      this._backToConnected();
+      return;
+    }
+    if (!storage.vpnSessionDesired) {
+      m.autoPaused = false;
+      m.status = S.disconnected;
+      m.statusNote = null;
+      m.notifyListeners();
+      return;
+    }
+    // The native side restarts the tunnel itself; give it a moment before the next tick.
+    await this._c.waits.wait(VpnTimes.pauseGrace);
+    if (overtaken() || (m.status !== S.paused && !m.autoPaused)) return;
+    if (this._c.vpn.isConnected) this._backToConnected();
+  }
+
+  private _backToConnected(): void {
+    const m = this._c.model;
+    m.autoPaused = false;
+    m.status = S.connected;
+    m.statusNote = null;
+    m.notifyListeners();
+    this._session.startTrafficReporting();
+    this._c.background("address lookup", this._session.fetchCurrentIp());
+  }
+
+  /** Shows the tunnel as paused by smart pause; the app that caused it is not shown. */
+  applyPausedUi(): void {
+    const m = this._c.model;
+    m.autoPaused = true;
+    this._session.stopTrafficSession();
+    m.currentIp = null;
+    m.status = S.paused;
+    m.statusNote = VpnTexts.paused;
+    m.notifyListeners();
+  }
+
+  /** Re-reads the usage-access permission; with access and a tunnel up, (re)starts the monitor. */
+  async refreshUsageAccess(): Promise<void> {
+    const m = this._c.model;
+    if (!this._c.storage.autoPauseEnabled) {
+      m.usageAccessMissing = false;
+      m.notifyListeners();
+      return;
+    }
+    const has = await AndroidUsageAccess.hasAccess();
+    m.usageAccessMissing = !has;
+    m.notifyListeners();
+    if (has && m.status === S.connected) this.startMonitor();
+  }
+
+  async toggleAutoPause(enabled: boolean): Promise<void> {
+    const m = this._c.model;
+    try {
+      await this._c.storage.setAutoPauseEnabled(enabled);
+    } catch (e) {
+      m.errorMessage = ApiErrorMapper.from(e);
+      m.notifyListeners();
+      return;
+    }
+    if (enabled) {
+      const has = await AndroidUsageAccess.hasAccess();
+      m.usageAccessMissing = !has;
+      m.notifyListeners();
+      if (!has) await AndroidUsageAccess.openSettings();
+      else if (m.status === S.connected) this.startMonitor();
+      return;
+    }
+    m.usageAccessMissing = false;
+    m.notifyListeners();
+    this.stopMonitor();
+    if (m.status === S.paused) await this._resumeFromAutoPause();
+  }
+
+  /** Brings a paused tunnel back after smart pause was turned off. */
+  private async _resumeFromAutoPause(): Promise<void> {
+    const m = this._c.model;
+    const storage = this._c.storage;
+    if (!storage.vpnSessionDesired) {
+      m.autoPaused = false;
+      m.status = S.disconnected;
+      m.statusNote = null;
+      m.notifyListeners();
+      return;
+    }
+    // A disconnect while this runs moves the generation and has the last word.
+    const g = m.connectGeneration;
+    m.autoPaused = false;
+    m.statusNote = VpnTexts.resuming;
+    m.status = S.connecting;
+    m.notifyListeners();
+    try {
+      if (!(await this._session.bringUp(g))) return;
+      m.status = S.connected;
+      m.statusNote = null;
+      m.notifyListeners();
+      this._session.startTrafficReporting();
+      this.startMonitor();
+      await this._session.fetchCurrentIp();
+    } catch (e) {
+      if (this._c.overtaken(g)) return;
+      m.status = S.disconnected;
+      m.errorMessage = ApiErrorMapper.from(e);
+      m.statusNote = VpnTexts.resumeFailed;
+      m.notifyListeners();
+      if (storage.vpnSessionDesired) await this._scheduleReconnect(true);
+    }
+  }
+
+  /** Offers the battery hint while the app is not exempt and the hint was not dismissed. */
+  async maybeOfferBatteryHint(): Promise<void> {
+    if (this._c.storage.batteryHintDismissed) return;
+    if (await AndroidBatteryOptimization.isIgnoring()) return;
+    this._c.model.showBatteryHint = true;
+    this._c.model.notifyListeners();
+  }
+
+  async dismissBatteryHint(): Promise<void> {
+    this._c.model.showBatteryHint = false;
+    try {
+      await this._c.storage.setBatteryHintDismissed();
+    } catch (e) {
+      debugLog(`battery hint dismissal not stored: ${textForm(e)}`);
+    }
+    this._c.model.notifyListeners();
+  }
+}
