@@ -1,7 +1,7 @@
 import openInNewSvg from "@material-symbols/svg-400/rounded/open_in_new.svg?raw";
 import type { CSSProperties, ReactNode } from "react";
-import { useOpenExternalUrl } from "../utils/open_url";
 import { Icon } from "./icon";
+import { useOpenExternalUrl } from "./open_url";
 
 /** A full-width translucent card with a hairline border. */
 export function InfoCard({ children, style }: { children?: ReactNode; style?: CSSProperties }) {

@@ -18,13 +18,13 @@ import { useAuth, useAuthModel } from "../components/app_scope";
 import { ConsentCheckbox } from "../components/consent_checkbox";
 import { DesktopFrame } from "../components/desktop_frame";
 import { Icon } from "../components/icon";
+import { useOpenExternalUrl } from "../components/open_url";
 import { showSnack } from "../components/snack";
 import { Spinner } from "../components/spinner";
 import { buildSettings } from "../config/build_settings";
 import { useRouter } from "../platform/router/router_view";
 import { useMounted } from "../platform/use_mounted";
 import type { AuthProvider } from "../providers/auth_provider";
-import { useOpenExternalUrl } from "../utils/open_url";
 
 type AuthTab = "login" | "register";
 
@@ -75,7 +75,7 @@ function AuthField({ label, icon, value, onValueChange, inputRef, ...input }: Fi
  * The shared submit button, bound to the session model (`auth`, rendered by a subscribed
  * parent): disabled and spinning while any account operation runs.
  */
-function _AuthButton({
+function AuthButton({
   label,
   auth,
   onPressed,
@@ -100,7 +100,7 @@ function _AuthButton({
 }
 
 /** A legal page of the site; `open` shows it in the in-app browser. */
-function _LegalLink({
+function LegalLink({
   text,
   path,
   open,
@@ -209,7 +209,7 @@ export function AuthScreen() {
         inputRef={loginPasswordRef}
       />
       <div className="auth-form-gap" />
-      <_AuthButton label="Войти" auth={auth} onPressed={() => void _handleLogin()} />
+      <AuthButton label="Войти" auth={auth} onPressed={() => void _handleLogin()} />
       <button type="button" className="btn btn-text auth-forgot" onClick={_showForgotPasswordDialog}>
         Забыли пароль?
       </button>
@@ -244,10 +244,10 @@ export function AuthScreen() {
         onValueChange={setReferralCode}
       />
       <ConsentCheckbox checked={consent} onCheckedChange={setConsent}>
-        Я принимаю <_LegalLink text="оферту" path="/offer" open={openExternalUrl} /> и{" "}
-        <_LegalLink text="политику конфиденциальности" path="/privacy" open={openExternalUrl} />
+        Я принимаю <LegalLink text="оферту" path="/offer" open={openExternalUrl} /> и{" "}
+        <LegalLink text="политику конфиденциальности" path="/privacy" open={openExternalUrl} />
       </ConsentCheckbox>
-      <_AuthButton label="Зарегистрироваться" auth={auth} onPressed={() => void _handleRegister()} />
+      <AuthButton label="Зарегистрироваться" auth={auth} onPressed={() => void _handleRegister()} />
       <p className="auth-note">3 дня бесплатно при регистрации</p>
     </form>
   );

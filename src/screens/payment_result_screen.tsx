@@ -11,10 +11,9 @@ import { Icon } from "../components/icon";
 import { Spinner } from "../components/spinner";
 import { Timer } from "../platform/async/timer";
 import { debugLog } from "../platform/debug_log";
-import { useEmbeddedBrowser } from "../platform/embedded_browser";
 import { textForm } from "../platform/errors";
 import type { JsonMap, JsonValue } from "../platform/json";
-import { useRouter, useStackEntry } from "../platform/router/router_view";
+import { useRouter } from "../platform/router/router_view";
 import { useMounted } from "../platform/use_mounted";
 import { parseIsoDateTime } from "../services/local_date_time";
 import { Palette } from "../theme/app_theme";
@@ -46,26 +45,6 @@ function orderMatches(order: JsonMap, orderId: string): boolean {
   const same = (v: JsonValue | undefined) => v !== undefined && v !== null && textForm(v) === orderId;
   return same(order.id) || same(order.order_id);
 }
-
-/** The payment service's page for one order; leaving it completes the push that opened it. */
-// biome-ignore-start lint/correctness/useHookAtTopLevel: _PaymentWebView is a component
-export function _PaymentWebView({ paymentUrl }: { paymentUrl: string }) {
-  const router = useRouter();
-  const entry = useStackEntry();
-  const Browser = useEmbeddedBrowser();
-  // A native surface that closes itself takes this page with it, unless it is gone already.
-  const closeSelf = () => {
-    const top = router.stack[router.stack.length - 1];
-    if (entry !== null && top?.key === entry.key) router.pop();
-  };
-  return (
-    <div className="payment-page">
-      <AppBar title="Оплата" onBack={() => router.pop()} />
-      <Browser url={paymentUrl} title="Оплата" onClose={closeSelf} />
-    </div>
-  );
-}
-// biome-ignore-end lint/correctness/useHookAtTopLevel: _PaymentWebView is a component
 
 const looks: Record<_PaymentState, { icon: string; title: string; text: string }> = {
   checking: { icon: hourglassSvg, title: "Проверяем оплату", text: "Это может занять несколько секунд." },

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../platform/json";
-import { _discountedPrice, fallbackPlans, formatPlanPrice, normalizePlanForUi } from "./plans_screen";
+import type { JsonMap, JsonValue } from "../platform/json";
+import {
+  discountedPrice,
+  fallbackPlans,
+  featureLines,
+  formatPlanPrice,
+  normalizePlanForUi,
+  withBuiltInPrice,
+} from "./plan_display";
 
 describe("formatPlanPrice", () => {
   it.each<[unknown, string]>([
@@ -95,7 +102,7 @@ describe("normalizePlanForUi", () => {
   });
 });
 
-describe("_discountedPrice", () => {
+describe("discountedPrice", () => {
   it.each<[string, number, string | null]>([
     ["299 ₽", 20, "239 ₽"],
     ["1999 ₽", 20, "1599 ₽"],
@@ -109,6 +116,35 @@ describe("_discountedPrice", () => {
     ["—", 20, null],
     ["бесплатно", 20, null],
   ])("%j at %d %% gives %j", (price, percent, expected) => {
-    expect(_discountedPrice(price, percent)).toBe(expected);
+    expect(discountedPrice(price, percent)).toBe(expected);
+  });
+});
+
+describe("withBuiltInPrice", () => {
+  const plan = (id: string, price: string, period: string) =>
+    normalizePlanForUi({ id, price, ...(period === "" ? {} : { period }) });
+  it.each([
+    ["a readable price stays", plan("year", "1500", ""), "1500 ₽", ""],
+    ["a built-in plan lends price and period", plan("year", "—", ""), "1999 ₽", "167 ₽/месяц"],
+    ["its own period is kept", plan("month", "—", "за 30 дней"), "299 ₽", "за 30 дней"],
+    ["an unknown plan keeps the dash", plan("week", "—", ""), "—", ""],
+  ])("%s", (_, p, price, period) => {
+    const shown = withBuiltInPrice(p);
+    expect([shown.price, shown.period]).toEqual([price, period]);
+  });
+});
+
+describe("featureLines", () => {
+  it.each<[JsonValue | undefined, readonly string[]]>([
+    [
+      ["A", null, 2],
+      ["A", "2"],
+    ],
+    ["Одна строка", ["Одна строка"]],
+    ["   ", ["Трафик без лимитов", "Стабильное подключение", "Поддержка"]],
+    [undefined, ["Трафик без лимитов", "Стабильное подключение", "Поддержка"]],
+    [{ a: 1 }, ["Трафик без лимитов", "Стабильное подключение", "Поддержка"]],
+  ])("%j gives %j", (features, lines) => {
+    expect(featureLines(features)).toEqual(lines);
   });
 });

@@ -1,8 +1,8 @@
 import { createElement, useCallback } from "react";
-import { InAppWebViewPage } from "../components/in_app_web_view_page";
 import { useRouter } from "../platform/router/router_view";
 import type { StackRouter } from "../platform/router/stack_router";
 import { useMounted } from "../platform/use_mounted";
+import { WebViewPage } from "./web_view_page";
 
 const schemePrefix = /^[a-z][a-z0-9+.-]*:/i;
 
@@ -49,7 +49,7 @@ export async function openExternalUrl(
     return;
   }
   if (target.protocol !== "http:" && target.protocol !== "https:") return;
-  await router.pushPage(createElement(InAppWebViewPage, { url: target.href }));
+  await router.pushPage(createElement(WebViewPage, { title: "Veltrane", url: target.href }));
 }
 
 /** `openExternalUrl` bound to the calling component's router and mounted check. */

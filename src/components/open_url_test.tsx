@@ -92,7 +92,7 @@ describe("openExternalUrl", () => {
   });
 });
 
-describe("InAppWebViewPage", () => {
+describe("the in-app browser page", () => {
   it.each([
     ["another origin", "https://site.example/offer", true],
     ["the app's own origin", `${window.location.origin}/privacy`, false],
