@@ -190,7 +190,7 @@ export function AccountScreen({ locale = "ru" }: AccountScreenProps = {}) {
               <div className="account-logo">
                 <AppLogoMark size={84} />
               </div>
-              <_AccountEmailHeader storage={storage} />
+              <AccountEmailHeader storage={storage} />
 
               <InfoCard>
                 <h2 className="account-card-title">Email</h2>
@@ -257,25 +257,25 @@ export function AccountScreen({ locale = "ru" }: AccountScreenProps = {}) {
 
               <InfoCard>
                 <h2 className="account-card-title">Настройки соединения</h2>
-                <_SettingSwitch
+                <SettingSwitch
                   title="Kill Switch"
                   explanation="Блокирует интернет, если защита упала (Android: системная блокировка; Windows: firewall). При Kill Switch DNS идёт через туннель."
                   checked={killSwitchEnabled}
                   onChange={(v) => void vpn.toggleKillSwitch(v)}
                 />
-                <_SettingSwitch
+                <SettingSwitch
                   title="Локальные сервисы напрямую"
                   explanation="Часть локальных сайтов идёт напрямую, минуя защиту"
                   checked={ruBypassEnabled}
                   onChange={(v) => void vpn.toggleRuBypass(v)}
                 />
-                <_SettingSwitch
+                <SettingSwitch
                   title="Отдельные приложения вне туннеля"
                   explanation="Выбранные приложения работают напрямую, без прохождения через защиту"
                   checked={appBypassEnabled}
                   onChange={(v) => void vpn.toggleAppBypass(v)}
                 />
-                <_SettingSwitch
+                <SettingSwitch
                   title="Умная пауза защиты"
                   explanation="На время работы отдельных приложений защита временно отключается. Нужен доступ к данным об использовании. После паузы полностью закройте и снова откройте нужное приложение."
                   checked={autoPauseEnabled}
@@ -343,16 +343,15 @@ export function AccountScreen({ locale = "ru" }: AccountScreenProps = {}) {
           </DesktopFrame>
         </div>
       </div>
-      {pending?.kind === "logout" && <_LogoutDialog onClosed={pending.settle} />}
-      {pending?.kind === "delete" && <_DeleteAccountDialog onClosed={pending.settle} />}
+      {pending?.kind === "logout" && <LogoutDialog onClosed={pending.settle} />}
+      {pending?.kind === "delete" && <DeleteAccountDialog onClosed={pending.settle} />}
       {pending?.kind === "sheet" && <CatalogueSheet setup={pending.setup} onClosed={pending.settle} />}
     </AppBackground>
   );
 }
 
-// biome-ignore-start lint/correctness/useHookAtTopLevel: the underscored names below are components
 /** The stored e-mail, read once per screen; "Загрузка..." until then, and when there is none. */
-function _AccountEmailHeader({ storage }: { storage: StorageService }) {
+function AccountEmailHeader({ storage }: { storage: StorageService }) {
   const [_emailFuture] = useState(() => storage.getEmail());
   const [email, setEmail] = useState<string | null>(null);
   const mounted = useMounted();
@@ -368,7 +367,7 @@ function _AccountEmailHeader({ storage }: { storage: StorageService }) {
 }
 
 /** A switch row: the title with its grey explanation, the switch at the trailing side. */
-function _SettingSwitch({
+function SettingSwitch({
   title,
   explanation,
   checked,
@@ -404,7 +403,7 @@ function _SettingSwitch({
 }
 
 /** "Выход": true only through "Выйти"; any other way out counts as no. */
-function _LogoutDialog({ onClosed }: { onClosed: (confirmed: boolean) => void }) {
+function LogoutDialog({ onClosed }: { onClosed: (confirmed: boolean) => void }) {
   return (
     <Dialog.Root
       open
@@ -435,7 +434,7 @@ function _LogoutDialog({ onClosed }: { onClosed: (confirmed: boolean) => void })
  * "Удалить аккаунт?": hands back the password as typed, or null when left any other way
  * than "Удалить". The typed text lives only as long as the dialog.
  */
-function _DeleteAccountDialog({ onClosed }: { onClosed: (password: string | null) => void }) {
+function DeleteAccountDialog({ onClosed }: { onClosed: (password: string | null) => void }) {
   const [password, setPassword] = useState("");
   const [understood, setUnderstood] = useState(false);
   const fieldId = useId();
@@ -500,4 +499,3 @@ function _DeleteAccountDialog({ onClosed }: { onClosed: (password: string | null
     </Dialog.Root>
   );
 }
-// biome-ignore-end lint/correctness/useHookAtTopLevel: the underscored names above are components

@@ -138,7 +138,7 @@ function Banner({
   );
 }
 
-function _BatteryHintBanner({ vpn }: { vpn: VpnProvider }) {
+function BatteryHintBanner({ vpn }: { vpn: VpnProvider }) {
   return (
     <Banner
       color={Palette.amber}
@@ -156,7 +156,7 @@ function _BatteryHintBanner({ vpn }: { vpn: VpnProvider }) {
   );
 }
 
-function _UsageAccessBanner({ vpn }: { vpn: VpnProvider }) {
+function UsageAccessBanner({ vpn }: { vpn: VpnProvider }) {
   return (
     <Banner
       color={Palette.red}
@@ -171,7 +171,7 @@ function _UsageAccessBanner({ vpn }: { vpn: VpnProvider }) {
   );
 }
 
-function _OfflineBanner({ onRetry }: { onRetry: () => void }) {
+function OfflineBanner({ onRetry }: { onRetry: () => void }) {
   return (
     <Banner color={Palette.red} icon={cloudOffSvg} text="Нет связи с сервером.">
       <button type="button" className="btn btn-text" onClick={onRetry}>
@@ -181,7 +181,7 @@ function _OfflineBanner({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-function _ExpiredBanner({ onPlans }: { onPlans: () => void }) {
+function ExpiredBanner({ onPlans }: { onPlans: () => void }) {
   return (
     <Banner
       color={Palette.amber}
@@ -195,7 +195,7 @@ function _ExpiredBanner({ onPlans }: { onPlans: () => void }) {
   );
 }
 
-function _RenewalBanner({ text, onPlans }: { text: string; onPlans: () => void }) {
+function RenewalBanner({ text, onPlans }: { text: string; onPlans: () => void }) {
   return (
     <Banner color={Palette.amber} icon={scheduleSvg} text={text} textColor={Palette.white}>
       <button type="button" className="btn btn-text" onClick={onPlans}>
@@ -312,12 +312,12 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
           <div className="home-body page-scroll">
             <div className="home-banners">
               {!view.emailVerified && <EmailVerifyBanner />}
-              {view.batteryHint && <_BatteryHintBanner vpn={vpn} />}
-              {view.usageAccessMissing && <_UsageAccessBanner vpn={vpn} />}
-              {view.offline && <_OfflineBanner onRetry={() => void _retryOffline()} />}
-              {view.expired && <_ExpiredBanner onPlans={toPlans} />}
+              {view.batteryHint && <BatteryHintBanner vpn={vpn} />}
+              {view.usageAccessMissing && <UsageAccessBanner vpn={vpn} />}
+              {view.offline && <OfflineBanner onRetry={() => void _retryOffline()} />}
+              {view.expired && <ExpiredBanner onPlans={toPlans} />}
               {renewalDue && (
-                <_RenewalBanner
+                <RenewalBanner
                   text={SubscriptionFormat.expiryBannerMessage(view.daysLeft, language)}
                   onPlans={toPlans}
                 />
