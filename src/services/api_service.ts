@@ -5,18 +5,11 @@
  */
 import { buildSettings } from "../config/build_settings";
 import type { HttpTimeouts } from "../platform/http/http_client";
-import type { PlainHttpClient, PlainHttpClientFactory } from "../platform/http/plain_http_client";
+import type { PlainHttpClientFactory } from "../platform/http/plain_http_client";
 import { cloneJson, isJsonMap, type JsonMap, type JsonValue } from "../platform/json";
 import { expectMap, expectMapList, optionalList } from "./api/answer_shape";
 import { ApiPipeline, type ApiPipelineOptions } from "./api/api_pipeline";
-import {
-  fetchIpFromUrl,
-  ipLookupClientSettings,
-  localProxyChoice,
-  looksLikeIp,
-  parsePublicIpBody,
-  unknownIp,
-} from "./api/public_ip_lookup";
+import { fetchIpFromUrl, ipLookupClientSettings, localProxyChoice, unknownIp } from "./api/public_ip_lookup";
 import type { StorageService } from "./storage_service";
 
 /** What an `ApiService` is built from besides the storage. */
@@ -244,24 +237,12 @@ export class ApiService extends ApiPipeline {
     const client = this._plainHttp(ipLookupClientSettings(viaLocalProxy ? this._localProxy : null, auth));
     try {
       for (const url of this._ipEchoUrls) {
-        const ip = await this._fetchIpFromUrl(client, url);
+        const ip = await fetchIpFromUrl(client, url);
         if (ip !== null) return ip;
       }
       return unknownIp;
     } finally {
       await client.close(true);
     }
-  }
-
-  _fetchIpFromUrl(client: PlainHttpClient, url: string): Promise<string | null> {
-    return fetchIpFromUrl(client, url);
-  }
-
-  _parsePublicIpBody(body: string): string | null {
-    return parsePublicIpBody(body);
-  }
-
-  _looksLikeIp(text: string): boolean {
-    return looksLikeIp(text);
   }
 }

@@ -12,6 +12,7 @@ import {
 } from "../../platform/http/test_support/loopback_server";
 import { UndiciPlainHttpClient } from "../../platform/http/undici_plain_http_client";
 import { encodeProxyCredentials } from "../storage_service";
+import { looksLikeIp, parsePublicIpBody } from "./public_ip_lookup";
 import { closeAll, makeFixture, serve } from "./test_support/api_fixture";
 
 afterEach(closeAll);
@@ -35,7 +36,7 @@ function debugLines() {
   return () => spy.mock.calls.map((c) => String(c[0]).replace(/^\[veltrane\] /, ""));
 }
 
-describe("_parsePublicIpBody and _looksLikeIp", () => {
+describe("parsePublicIpBody and looksLikeIp", () => {
   it.each<[string, string | null]>([
     ["203.0.113.5", "203.0.113.5"],
     ["203.0.113.5 via proxy", "203.0.113.5"],
@@ -46,9 +47,8 @@ describe("_parsePublicIpBody and _looksLikeIp", () => {
     ["999.1.1.999", "999.1.1.999"],
     ["::ffff:192.0.2.1", null],
     ["hello", null],
-  ])("%j gives %j", async (body, ip) => {
-    const { api } = await makeFixture(["127.0.0.1:9"]);
-    expect(api._parsePublicIpBody(body)).toBe(ip);
+  ])("%j gives %j", (body, ip) => {
+    expect(parsePublicIpBody(body)).toBe(ip);
   });
 
   it.each([
@@ -58,9 +58,8 @@ describe("_parsePublicIpBody and _looksLikeIp", () => {
     ["1.2.3.4.5", false],
     ["fe80::1", true],
     ["abcd", false],
-  ])("_looksLikeIp(%j) is %s", async (text, expected) => {
-    const { api } = await makeFixture(["127.0.0.1:9"]);
-    expect(api._looksLikeIp(text)).toBe(expected);
+  ])("looksLikeIp(%j) is %s", (text, expected) => {
+    expect(looksLikeIp(text)).toBe(expected);
   });
 });
 
