@@ -116,20 +116,18 @@ export class AuthProvider extends ChangeNotifier implements AppLifecycleObserver
     return ok;
   }
 
-  async login(email: string, password: string): Promise<boolean> {
-    const ok = await this._withProgress(async () => {
-      const answer = await this._api.login(email, password);
-      await this._storage.setEmail(email);
-      await storeProfileFacts(this._storage, answer, ProfileFacts.fromSignIn);
-      this.isAuthenticated = true;
-      return true;
-    }, false);
-    return this._afterSignIn(ok);
+  login(email: string, password: string): Promise<boolean> {
+    return this._signIn(email, () => this._api.login(email, password));
   }
 
-  async register(email: string, password: string, referralCode?: string | null): Promise<boolean> {
+  register(email: string, password: string, referralCode?: string | null): Promise<boolean> {
+    return this._signIn(email, () => this._api.register(email, password, referralCode));
+  }
+
+  /** Sign-in and registration alike: the backend's answer, then the e-mail and subscription kept. */
+  private async _signIn(email: string, request: () => Promise<JsonMap>): Promise<boolean> {
     const ok = await this._withProgress(async () => {
-      const answer = await this._api.register(email, password, referralCode);
+      const answer = await request();
       await this._storage.setEmail(email);
       await storeProfileFacts(this._storage, answer, ProfileFacts.fromSignIn);
       this.isAuthenticated = true;

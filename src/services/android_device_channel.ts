@@ -9,8 +9,26 @@ export const androidDeviceChannelName = "ru.veltrane.vpn/notifications";
 export const androidDeviceChannel = new MethodChannel(androidDeviceChannelName);
 
 /** One debug line: the prefix, the failure's text, a line break and the stack trace. */
-export function logDeviceChannelFailure(prefix: string, error: unknown): void {
+function logDeviceChannelFailure(prefix: string, error: unknown): void {
   debugLog(`${prefix}${textForm(error)}\n${stackTraceOf(error)}`);
+}
+
+/**
+ * Runs `exchange` over the device channel and gives its result; on any failure gives
+ * `fallback` instead, after one debug line starting with `failurePrefix` (none when it is
+ * null). Never throws: the device services are background work the app goes on without.
+ */
+export async function callDeviceChannel<T>(
+  failurePrefix: string | null,
+  fallback: T,
+  exchange: (channel: MethodChannel) => Promise<T>,
+): Promise<T> {
+  try {
+    return await exchange(androidDeviceChannel);
+  } catch (e) {
+    if (failurePrefix !== null) logDeviceChannelFailure(failurePrefix, e);
+    return fallback;
+  }
 }
 
 // The stack without the header line that repeats the message.

@@ -1,4 +1,4 @@
-import { androidDeviceChannel } from "./android_device_channel";
+import { callDeviceChannel } from "./android_device_channel";
 
 /** May the protection service show its notification. */
 export const AndroidNotificationPermission = {
@@ -7,12 +7,11 @@ export const AndroidNotificationPermission = {
    * Asks only when they are not enabled; an answer that is not true, or any channel
    * failure, counts as not granted. Never throws.
    */
-  async ensureGranted(): Promise<boolean> {
-    try {
-      if ((await androidDeviceChannel.invokeMethod("areNotificationsEnabled")) === true) return true;
-      return (await androidDeviceChannel.invokeMethod("requestNotifications")) === true;
-    } catch {
-      return false;
-    }
+  ensureGranted(): Promise<boolean> {
+    // Unlike the other device calls, this one logs nothing on failure.
+    return callDeviceChannel(null, false, async (channel) => {
+      if ((await channel.invokeMethod("areNotificationsEnabled")) === true) return true;
+      return (await channel.invokeMethod("requestNotifications")) === true;
+    });
   },
 } as const;

@@ -1,5 +1,5 @@
 import { asText, isJsonMap } from "../platform/json";
-import { androidDeviceChannel, logDeviceChannelFailure } from "./android_device_channel";
+import { callDeviceChannel } from "./android_device_channel";
 
 /**
  * Operator and banking apps whose presence in the foreground pauses the tunnel, in the
@@ -30,57 +30,49 @@ export interface NativePauseState {
   readonly paused: boolean;
 }
 
+const notPaused: NativePauseState = Object.freeze({ packageName: "", paused: false });
+
 /** The usage-access permission and the native monitor behind smart pause. None of these throws. */
 export const AndroidUsageAccess = {
   /** Whether the app may see which app is in the foreground; false on any failure. */
-  async hasAccess(): Promise<boolean> {
-    try {
-      return (await androidDeviceChannel.invokeMethod("hasUsageAccess")) === true;
-    } catch (e) {
-      logDeviceChannelFailure("usage hasAccess failed: ", e);
-      return false;
-    }
+  hasAccess(): Promise<boolean> {
+    return callDeviceChannel(
+      "usage hasAccess failed: ",
+      false,
+      async (channel) => (await channel.invokeMethod("hasUsageAccess")) === true,
+    );
   },
 
   /** Opens the system's usage-access settings. */
-  async openSettings(): Promise<void> {
-    try {
-      await androidDeviceChannel.invokeMethod("openUsageAccessSettings");
-    } catch (e) {
-      logDeviceChannelFailure("usage openSettings failed: ", e);
-    }
+  openSettings(): Promise<void> {
+    return callDeviceChannel("usage openSettings failed: ", undefined, async (channel) => {
+      await channel.invokeMethod("openUsageAccessSettings");
+    });
   },
 
   /** Starts the native monitor over the sensitive packages; it restarts the tunnel itself. */
-  async startNativePauseMonitor(): Promise<void> {
-    try {
-      await androidDeviceChannel.invokeMethod("startSensitivePause", {
+  startNativePauseMonitor(): Promise<void> {
+    return callDeviceChannel("startNativePauseMonitor failed: ", undefined, async (channel) => {
+      await channel.invokeMethod("startSensitivePause", {
         packages: [...sensitivePausePackages],
         sessionDesired: true,
       });
-    } catch (e) {
-      logDeviceChannelFailure("startNativePauseMonitor failed: ", e);
-    }
+    });
   },
 
-  async stopNativePauseMonitor(): Promise<void> {
-    try {
-      await androidDeviceChannel.invokeMethod("stopSensitivePause");
-    } catch (e) {
-      logDeviceChannelFailure("stopNativePauseMonitor failed: ", e);
-    }
+  stopNativePauseMonitor(): Promise<void> {
+    return callDeviceChannel("stopNativePauseMonitor failed: ", undefined, async (channel) => {
+      await channel.invokeMethod("stopSensitivePause");
+    });
   },
 
   /** The monitor's pause state; not paused, no package, when unknown or on failure. */
-  async nativePauseState(): Promise<NativePauseState> {
-    try {
-      const answer = await androidDeviceChannel.invokeMethod("isSensitivePaused");
-      if (answer === null) return { packageName: "", paused: false };
+  nativePauseState(): Promise<NativePauseState> {
+    return callDeviceChannel("nativePauseState failed: ", notPaused, async (channel) => {
+      const answer = await channel.invokeMethod("isSensitivePaused");
+      if (answer === null) return notPaused;
       if (!isJsonMap(answer)) throw new TypeError(`expected a map, got ${JSON.stringify(answer)}`);
       return { packageName: asText(answer.package) ?? "", paused: answer.paused === true };
-    } catch (e) {
-      logDeviceChannelFailure("nativePauseState failed: ", e);
-      return { packageName: "", paused: false };
-    }
+    });
   },
 } as const;
