@@ -8,14 +8,14 @@ import { WebViewPage } from "./web_view_page";
 
 afterEach(cleanup);
 
-/** A native-like surface that renders a marker and hands out its own close. */
-function scriptedSurface() {
-  const closes = new Map<string, () => void>();
-  const Surface = ({ url, title, onClose }: EmbeddedBrowserProps) => {
-    closes.set(url, onClose);
-    return <p>{`surface ${title}`}</p>;
-  };
-  return { Surface, closeOf: (url: string) => closes.get(url)! };
+// What the scripted surface was handed, by address: its own close, as a native overlay has.
+const closes = new Map<string, () => void>();
+const closeOf = (url: string) => closes.get(url)!;
+
+/** A native-like surface that renders a marker and keeps its close for the test. */
+function ScriptedSurface({ url, title, onClose }: EmbeddedBrowserProps) {
+  closes.set(url, onClose);
+  return <p>{`surface ${title}`}</p>;
 }
 
 function showPage(element: ReactElement) {
@@ -23,9 +23,9 @@ function showPage(element: ReactElement) {
     routes: [{ path: "/plans", build: () => <p>plans</p> }],
     initialLocation: "/plans",
   });
-  const { Surface, closeOf } = scriptedSurface();
+  closes.clear();
   render(
-    <EmbeddedBrowserProvider browser={Surface}>
+    <EmbeddedBrowserProvider browser={ScriptedSurface}>
       <RouterView router={router} />
     </EmbeddedBrowserProvider>,
   );
@@ -35,7 +35,7 @@ function showPage(element: ReactElement) {
       closed = true;
     });
   });
-  return { router, closeOf, closed: () => closed };
+  return { router, closed: () => closed };
 }
 
 const payment = "https://pay.example/order/1";
@@ -51,7 +51,7 @@ describe("WebViewPage", () => {
   });
 
   it("goes when its surface closes itself while on top, settling the push", async () => {
-    const { router, closeOf, closed } = showPage(<WebViewPage title="Оплата" url={payment} />);
+    const { router, closed } = showPage(<WebViewPage title="Оплата" url={payment} />);
     act(() => closeOf(payment)());
     await act(() => Promise.resolve());
     expect(router.stack).toHaveLength(1);
@@ -60,7 +60,7 @@ describe("WebViewPage", () => {
   });
 
   it("leaves the stack alone when its surface closes under a page pushed above it", async () => {
-    const { router, closeOf, closed } = showPage(<WebViewPage title="Оплата" url={payment} />);
+    const { router, closed } = showPage(<WebViewPage title="Оплата" url={payment} />);
     act(() => void router.pushPage(<p>above</p>));
     act(() => closeOf(payment)());
     await act(() => Promise.resolve());
