@@ -13,7 +13,7 @@ if (chromium === null) {
 // One worker, one test at a time: the stack is one phone, and its tunnel's local proxy has a fixed port.
 export default defineConfig({
   testDir: ".",
-  testMatch: "**/*.spec.ts",
+  testMatch: "**/*_journey.ts",
   outputDir: "artifacts/test-results",
   globalSetup: "./global_setup.ts",
   workers: 1,
