@@ -12,6 +12,8 @@ import {
   joinPath,
 } from "../../src/platform/native_storage/documents_directory";
 import type { SharedValue } from "../../src/platform/native_storage/shared_key_value_store";
+import { ConfigRefusal, readConfigStrictly } from "./core_config_reader";
+import { configReader } from "./core_config_schema";
 import { LogLevel, type ProxyUser } from "./proxy_relay";
 
 /** The stores as the native side reads them, from its own process. */
@@ -38,6 +40,8 @@ export interface CoreConfig {
   /** The lowest level of log entries sent to the app. */
   logLevel: number;
   killSwitch: boolean;
+  /** Deprecated keys the core read and warned about, one line each. */
+  warnings: string[];
   /** 0 every app through the tunnel, 2 the listed apps bypass it. */
   perAppMode: number;
   excludedApps: string[];
@@ -86,17 +90,26 @@ export async function readCoreConfig(read: StoreReader, documents: DocumentsDire
   if (!isJsonMap(parsed)) {
     throw new CoreConfigError("Конфигурация повреждена", `decode config ${source}: not a JSON object`);
   }
+  let warnings: string[];
+  try {
+    ({ warnings } = readConfigStrictly(parsed, configReader));
+  } catch (e) {
+    if (!(e instanceof ConfigRefusal)) throw e;
+    // The core's own words go to the app, as the phone's core hands them up.
+    throw new CoreConfigError(e.message, `${e.logLine} in ${source}`);
+  }
   return {
     source,
     ...checkConfig(parsed),
     ...readSettings(read),
+    warnings,
   };
 }
 
 /** Checks a configuration object; fails with a `CoreConfigError`. */
 export function checkConfig(
   config: JsonMap,
-): Omit<CoreConfig, "source" | "killSwitch" | "perAppMode" | "excludedApps"> {
+): Omit<CoreConfig, "source" | "killSwitch" | "perAppMode" | "excludedApps" | "warnings"> {
   const bad = (log: string): never => {
     throw new CoreConfigError("Конфигурация не прошла проверку", log);
   };

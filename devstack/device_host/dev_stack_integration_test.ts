@@ -5,7 +5,12 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import WebSocket from "ws";
 import { AppConfigOf } from "../../src/config/app_config";
 import { defaultBuildSettings } from "../../src/config/build_settings";
-import { CorvelSingBoxPlatform, MethodChannelCorvelSingBox } from "../../src/corvel_sing_box/corvel_sing_box";
+import {
+  CorvelSingBox,
+  CorvelSingBoxPlatform,
+  MethodChannelCorvelSingBox,
+} from "../../src/corvel_sing_box/corvel_sing_box";
+import type { TransportRequest, TransportResponse } from "../../src/platform/http/http_transport";
 import { UndiciTransport } from "../../src/platform/http/undici_transport";
 import { webPlainHttpClientFactory } from "../../src/platform/http/web_plain_http_client";
 import { MemoryAppLifecycle } from "../../src/platform/lifecycle/app_lifecycle";
@@ -14,12 +19,11 @@ import { type WebSocketLike, WebSocketNativeBridge } from "../../src/platform/na
 import { ChannelDocumentsDirectory } from "../../src/platform/native_storage/channel_documents_directory";
 import { MemoryPreferenceStore } from "../../src/platform/stores/preference_store";
 import { MemorySecretStore } from "../../src/platform/stores/secret_store";
-import { VpnProvider, VpnStatus } from "../../src/providers/vpn_provider";
+import { type TunnelCoreStartup, VpnProvider, VpnStatus } from "../../src/providers/vpn_provider";
 import { ApiService } from "../../src/services/api_service";
 import { StorageService } from "../../src/services/storage_service";
 import { AndroidVpnEngine } from "../../src/services/vpn/vpn_engine_android";
 import { VpnService } from "../../src/services/vpn/vpn_service";
-import { singBoxStartup } from "../../src/singbox_init_io";
 import { type RunningDevStack, startDevStack } from "../main";
 
 let stack: RunningDevStack;
@@ -58,11 +62,33 @@ afterEach(async () => {
 const echoCallers = () =>
   backendLog.filter((l) => l.startsWith("GET /echo/")).map((l) => l.split(" ").at(-1));
 
-it("connects, switches server and disconnects through the device host, the exit address following the server", async () => {
+/** The core's start-up as on a fresh phone: the process-wide one remembers an earlier stack's core. */
+function freshCoreStartup(): TunnelCoreStartup {
+  const state = { ready: false, failed: false };
+  return {
+    get ready() {
+      return state.ready;
+    },
+    get failed() {
+      return state.failed;
+    },
+    async initIfNeeded() {
+      if (state.ready) return;
+      state.ready = await new CorvelSingBox().init().then(
+        () => true,
+        () => false,
+      );
+      state.failed = !state.ready;
+    },
+  };
+}
+
+/** The app's pieces over the stack, with `transport` between the app and the backend. */
+async function appOver(http: UndiciTransport) {
+  transport = http;
   const secrets = new MemorySecretStore();
   const storage = new StorageService(new MemoryPreferenceStore(), secrets);
   await storage.init();
-  transport = new UndiciTransport();
   const api = new ApiService(storage, {
     transport,
     config: new AppConfigOf({ ...defaultBuildSettings, apiBaseUrl: stack.origin }),
@@ -72,9 +98,27 @@ it("connects, switches server and disconnects through the device host, the exit 
   });
   await api.register("tester@veltrane.example", "correct horse battery");
   await storage.setSelectedServerId(1);
-
   const vpn = new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }));
-  provider = new VpnProvider(vpn, api, storage, new MemoryAppLifecycle(), singBoxStartup);
+  const created = new VpnProvider(vpn, api, storage, new MemoryAppLifecycle(), freshCoreStartup());
+  provider = created;
+  return { provider: created, api };
+}
+
+/** A backend whose tunnel configurations carry a key the core does not know. */
+class UnknownKeyTransport extends UndiciTransport {
+  override async send(request: TransportRequest): Promise<TransportResponse> {
+    const response = await super.send(request);
+    if (!new URL(request.url).pathname.endsWith("/sub") || response.status !== 200) return response;
+    const config = JSON.parse(new TextDecoder().decode(response.body)) as {
+      outbounds: Array<Record<string, unknown>>;
+    };
+    config.outbounds[0]!.udp_relay = true;
+    return { ...response, body: new TextEncoder().encode(JSON.stringify(config)) };
+  }
+}
+
+it("connects, switches server and disconnects through the device host, the exit address following the server", async () => {
+  const { provider, api } = await appOver(new UndiciTransport());
 
   await provider.connect();
   expect(provider.errorMessage).toBeNull();
@@ -99,4 +143,19 @@ it("connects, switches server and disconnects through the device host, the exit 
   expect(await documents.exists(`${root}/using_config.json`)).toBe(false);
   expect(await documents.exists(`${root}/profiles/profile_1.json`)).toBe(true);
   expect(await api.getCurrentIp(true)).toBe("Неизвестно");
+});
+
+it("fails a connect in the core's words when the configuration has a key the core does not know", async () => {
+  const { provider } = await appOver(new UnknownKeyTransport());
+  await provider.connect();
+  expect(provider.status).toBe(VpnStatus.disconnected);
+  // What the user reads for a configuration the core refused to decode.
+  expect(provider.errorMessage).toBe("Ошибка конфигурации. Обновите приложение или обратитесь в поддержку.");
+  expect(stack.device.core.state).toBe("Stopped");
+  const log = (stack.device.core.summary().log as Array<{ message: string }>).map((e) => e.message);
+  expect(log).toContainEqual(
+    expect.stringMatching(
+      /^decode config: outbounds\[0\]: json: unknown field "udp_relay" \(at outbounds\[0\]\.udp_relay\) in .*using_config\.json$/,
+    ),
+  );
 });

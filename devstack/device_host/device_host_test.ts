@@ -182,6 +182,24 @@ describe("the tunnel stand-in", () => {
     expect(batch.at(-1)?.message).toMatch(why);
   });
 
+  it("starts a configuration with a deprecated key and warns about it in the log", async () => {
+    const port = await freePort();
+    await writeAsTheApp(appConfig(port, { dns: { servers: [{ tag: "old", address: "local" }] } }));
+    const state = listen("proxy_state_event");
+    const log = listen("log_event");
+    await bridge.invoke(core, "startVpn", null);
+    await until(() => states(state).includes("Started"), "Started");
+    const entries = log.log.flatMap(
+      (b) => JSON.parse(String(b)) as Array<{ level: number; message: string }>,
+    );
+    expect(entries).toContainEqual({
+      level: 3,
+      message: expect.stringMatching(
+        /^deprecated: dns\.servers\[0\]: legacy DNS server is deprecated in 1\.12/,
+      ),
+    });
+  });
+
   it("refuses a start before the app wrote a profile", async () => {
     await bridge.invoke(core, "init", null);
     await expect(bridge.invoke(core, "startVpn", null)).rejects.toMatchObject({ code: "START_FAILED" });

@@ -179,6 +179,7 @@ export class StandInCore {
       throw new PlatformException(startFailedCode, failure.message);
     }
     this._config = config;
+    for (const warning of config.warnings) this._log(LogLevel.warn, `deprecated: ${warning}`);
     const { mixed, proxy } = config;
     this._log(
       LogLevel.info,
