@@ -125,7 +125,6 @@ export function readKey(
   value: JsonValue,
   path: string,
   ctx: ReadContext,
-  what = "",
 ): boolean {
   const spec = fields[key];
   if (spec === undefined) return false;
@@ -142,7 +141,7 @@ export function readKey(
   if (reached(ctx, f.deprecated)) {
     const removal = f.removed === undefined ? "" : ` and will be removed in ${f.removed}`;
     const instead = f.instead === undefined ? "" : `; use ${f.instead}`;
-    ctx.warnings.push(`${at}: ${what}${key} is deprecated in ${f.deprecated}${removal}${instead}`);
+    ctx.warnings.push(`${at}: ${key} is deprecated in ${f.deprecated}${removal}${instead}`);
   }
   // A JSON null decodes to the zero value, as in the core.
   if (value !== null) f.read(value, at, ctx);
