@@ -504,6 +504,7 @@ const logLevel = oneOf("trace", "debug", "info", "warn", "error", "fatal", "pani
 
 /** The whole configuration. */
 export const configReader: Reader = struct({
+  $schema: str,
   log: struct({ disabled: bool, level: logLevel, output: str, timestamp: bool }),
   dns: struct({
     servers: list(dnsServer),
