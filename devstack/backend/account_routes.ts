@@ -71,11 +71,13 @@ export function accountRoutes(ctx: BackendContext): Hono<AppEnv> {
     if (ctx.attemptLimiter.blockedFor(key) > 0) {
       throw new ApiError(429, "Слишком много попыток. Попробуйте позже");
     }
+    // Counted before the slow check, so that concurrent guesses cannot slip past the limit.
+    ctx.attemptLimiter.recordFailure(key);
     if (!(await verifyPassword(password, { salt: user.password_salt, hash: user.password_hash }))) {
-      ctx.attemptLimiter.recordFailure(key);
       // 403, not 401: a wrong password here must not read as an expired session.
       throw new ApiError(403, "Неверный пароль");
     }
+    ctx.attemptLimiter.reset(key);
     accounts.deleteUser(user.id);
     return c.json({ message: "Аккаунт удалён" });
   });

@@ -71,8 +71,10 @@ function prepare(db: Db) {
     setSubscription: db.prepare<[string, number, number], never>(
       "UPDATE users SET plan = ?, subscription_end = ? WHERE id = ?",
     ),
+    // The applying account's own mark, not the link: the link is cleared when the referrer
+    // is deleted, and the code must not become usable again by that.
     setReferredBy: db.prepare<[number, number, number], never>(
-      "UPDATE users SET referred_by = ?, referral_used_at = ? WHERE id = ? AND referred_by IS NULL",
+      "UPDATE users SET referred_by = ?, referral_used_at = ? WHERE id = ? AND referral_used_at IS NULL",
     ),
     deleteUser: db.prepare<[number], never>("DELETE FROM users WHERE id = ?"),
     devicesOf: db.prepare<[number], DeviceRow>(
@@ -116,10 +118,10 @@ function prepare(db: Db) {
     clearRefreshOf: db.prepare<[number], never>("DELETE FROM refresh_tokens WHERE device_id = ?"),
     pruneAccess: db.prepare<[number], never>("DELETE FROM access_tokens WHERE expires_at <= ?"),
     pruneRefresh: db.prepare<[number], never>("DELETE FROM refresh_tokens WHERE expires_at <= ?"),
-    upsertEmailCode: db.prepare<[number, string, number], never>(
-      "INSERT INTO email_codes (user_id, code_digest, expires_at, attempts) VALUES (?, ?, ?, 0) " +
+    upsertEmailCode: db.prepare<[number, string, number, number], never>(
+      "INSERT INTO email_codes (user_id, code_digest, expires_at, attempts) VALUES (?, ?, ?, ?) " +
         "ON CONFLICT(user_id) DO UPDATE SET code_digest = excluded.code_digest, " +
-        "expires_at = excluded.expires_at, attempts = 0",
+        "expires_at = excluded.expires_at, attempts = excluded.attempts",
     ),
     emailCode: db.prepare<[number], EmailCodeRow>(
       "SELECT code_digest, expires_at, attempts FROM email_codes WHERE user_id = ?",
@@ -205,7 +207,7 @@ export class AccountStore {
     this.setSubscription(userId, plan ?? user.plan, from + days * 86400000);
   }
 
-  /** Records who invited the user; false when a referrer was already recorded. */
+  /** Records who invited the user; false when the user applied a code before. */
   setReferredBy(userId: number, referrerId: number, at: number): boolean {
     return this._s.setReferredBy.run(referrerId, at, userId).changes === 1;
   }
@@ -292,8 +294,9 @@ export class AccountStore {
     this._s.pruneRefresh.run(now);
   }
 
-  setEmailCode(userId: number, codeDigest: string, expiresAt: number): void {
-    this._s.upsertEmailCode.run(userId, codeDigest, expiresAt);
+  /** Replaces the account's e-mail code; `attempts` are the wrong tries it starts with. */
+  setEmailCode(userId: number, codeDigest: string, expiresAt: number, attempts = 0): void {
+    this._s.upsertEmailCode.run(userId, codeDigest, expiresAt, attempts);
   }
 
   emailCode(userId: number): EmailCodeRow | undefined {

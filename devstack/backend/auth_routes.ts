@@ -25,6 +25,8 @@ import { deviceHeaders, requireAuth, rotateRefreshToken, signInDevice } from "./
 const emailCodeTtlMs = 24 * 3600 * 1000;
 const resetCodeTtlMs = 30 * 60 * 1000;
 const emailCodeMaxAttempts = 5;
+/** Resends of the e-mail code per account and hour. */
+export const resendsPerHour = 5;
 const referralCodeLength = 6;
 
 function newReferralCode(ctx: BackendContext): string {
@@ -34,10 +36,17 @@ function newReferralCode(ctx: BackendContext): string {
   }
 }
 
-/** Issues a new e-mail code for the user; in dev mode the code is also returned. */
+/**
+ * Issues a new e-mail code for the user; in dev mode the code is also returned. The wrong
+ * tries of a code still in play carry over, so that asking again never buys more guesses;
+ * a fresh count comes only once the old code has expired or used up its tries.
+ */
 function issueEmailCode(ctx: BackendContext, user: Pick<UserRow, "id" | "email">): string {
   const code = newNumericCode(6);
-  ctx.accounts.setEmailCode(user.id, digest(code), ctx.settings.now() + emailCodeTtlMs);
+  const now = ctx.settings.now();
+  const old = ctx.accounts.emailCode(user.id);
+  const live = old !== undefined && old.expires_at > now && old.attempts < emailCodeMaxAttempts;
+  ctx.accounts.setEmailCode(user.id, digest(code), now + emailCodeTtlMs, live ? old.attempts : 0);
   ctx.printCode("код подтверждения почты", user.email, code);
   return code;
 }
@@ -66,6 +75,11 @@ export function authRoutes(ctx: BackendContext): Hono<AppEnv> {
     const { user, tokens, code } = accounts.transaction(() => {
       if (accounts.userByEmail(email)) {
         throw new ApiError(409, "Пользователь с такой почтой уже зарегистрирован");
+      }
+      // The referrer may have been deleted while the password was hashing. Checked before
+      // the insert: the new account could otherwise take over the freed id and invite itself.
+      if (referrer && accounts.userById(referrer.id)?.referral_code !== referrer.referral_code) {
+        throw new ApiError(400, "Реферальный код не найден");
       }
       const userId = accounts.insertUser({
         email,
@@ -110,16 +124,17 @@ export function authRoutes(ctx: BackendContext): Hono<AppEnv> {
         `Слишком много неудачных попыток входа. Попробуйте через ${Math.ceil(wait / 60)} мин.`,
       );
     }
+    // Counted as failed before the slow hash check, so that concurrent guesses cannot all
+    // pass the check above while the first ones are still hashing; a success gives it back.
+    ctx.loginEmailLimiter.recordFailure(emailKey);
+    ctx.loginAddressLimiter.recordFailure(addressKey);
     const user = accounts.userByEmail(email);
     let ok = false;
     if (user) ok = await verifyPassword(password, { salt: user.password_salt, hash: user.password_hash });
     else await burnPasswordCheck(password);
-    if (!user || !ok) {
-      ctx.loginEmailLimiter.recordFailure(emailKey);
-      ctx.loginAddressLimiter.recordFailure(addressKey);
-      throw new ApiError(401, "Неверный email или пароль");
-    }
+    if (!user || !ok) throw new ApiError(401, "Неверный email или пароль");
     ctx.loginEmailLimiter.reset(emailKey);
+    ctx.loginAddressLimiter.forgive(addressKey);
     const tokens = signInDevice(ctx, user.id, deviceHeaders(c));
     return c.json({ ...tokens, ...accountAnswer(ctx, user) });
   });
@@ -211,6 +226,16 @@ export function authRoutes(ctx: BackendContext): Hono<AppEnv> {
   app.post("/auth/resend-verification", auth, (c) => {
     const { user } = c.get("auth");
     if (user.email_verified === 1) return c.json({ email_verified: true, message: "Адрес уже подтверждён" });
+    const key = `resend:${user.id}`;
+    const wait = ctx.resendLimiter.blockedFor(key);
+    if (wait > 0) {
+      c.header("Retry-After", String(wait));
+      throw new ApiError(
+        429,
+        `Код можно запросить не больше ${resendsPerHour} раз в час. Попробуйте через ${Math.ceil(wait / 60)} мин.`,
+      );
+    }
+    ctx.resendLimiter.recordFailure(key);
     const code = issueEmailCode(ctx, user);
     return c.json({
       email_verified: false,

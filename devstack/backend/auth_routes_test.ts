@@ -78,10 +78,12 @@ describe("tokens", () => {
     d.accessToken = textField(rotated, "access_token");
     expect((await d.call("GET", "/profile")).status).toBe(200);
 
+    expect((await d.call("POST", "/auth/refresh", { refresh_token: newRefresh })).status).toBe(200);
+    // Past the half-minute grace a spent token is refused.
+    t.clock.advance(31);
     const reused = await d.call("POST", "/auth/refresh", { refresh_token: oldRefresh });
     expect(reused.status).toBe(401);
     expect(typeof field(reused, "detail")).toBe("string");
-    expect((await d.call("POST", "/auth/refresh", { refresh_token: newRefresh })).status).toBe(200);
   });
 
   it("an access token stops working after its lifetime; the refresh token still renews it", async () => {

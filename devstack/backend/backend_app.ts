@@ -3,7 +3,7 @@ import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
 import { accountRoutes } from "./account_routes";
 import { AccountStore } from "./account_store";
-import { authRoutes } from "./auth_routes";
+import { authRoutes, resendsPerHour } from "./auth_routes";
 import { type AppEnv, type BackendContext, clientAddress } from "./backend_context";
 import { commerceRoutes } from "./commerce_routes";
 import { CommerceStore } from "./commerce_store";
@@ -12,6 +12,7 @@ import { FailureLimiter } from "./failure_limiter";
 import { ApiError } from "./http_input";
 import { sitePages } from "./pages";
 import { paymentPages } from "./payment_pages";
+import { RefreshGrace } from "./session";
 import { type BackendOptions, type BackendSettings, resolveSettings } from "./settings";
 import { tunnelRoutes } from "./tunnel_routes";
 import { UsageStore } from "./usage_store";
@@ -59,6 +60,8 @@ export function createBackendApp(options: BackendOptions = {}): BackendApp {
     loginEmailLimiter: new FailureLimiter(settings.loginMaxFailures, loginWindow, settings.now),
     loginAddressLimiter: new FailureLimiter(settings.loginMaxFailures * 4, loginWindow, settings.now),
     attemptLimiter: new FailureLimiter(settings.loginMaxFailures, loginWindow, settings.now),
+    resendLimiter: new FailureLimiter(resendsPerHour, 3600 * 1000, settings.now),
+    refreshGrace: new RefreshGrace(),
     printCode: (what, email, code) => {
       if (settings.devCodes) settings.log(`[dev] ${what} для ${email}: ${code}`);
     },

@@ -3,6 +3,7 @@ import type { Context } from "hono";
 import type { AccountStore, UserRow } from "./account_store";
 import type { CommerceStore } from "./commerce_store";
 import type { FailureLimiter } from "./failure_limiter";
+import type { RefreshGrace } from "./session";
 import type { BackendSettings } from "./settings";
 import type { UsageStore } from "./usage_store";
 
@@ -35,6 +36,10 @@ export interface BackendContext {
   loginAddressLimiter: FailureLimiter;
   /** Wrong reset codes and wrong passwords on deletion, per client address or account. */
   attemptLimiter: FailureLimiter;
+  /** Resends of the e-mail code per account. */
+  resendLimiter: FailureLimiter;
+  /** Answers of just-spent refresh tokens. */
+  refreshGrace: RefreshGrace;
   /** A development print of a one-time code, the only secret ever written to the log. */
   printCode: (what: string, email: string, code: string) => void;
 }

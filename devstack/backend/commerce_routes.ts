@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { Hono } from "hono";
 import { type AppEnv, type BackendContext, isoTime } from "./backend_context";
 import { checkPromoCode, discountedAmount, findPlan, type Plan, planFeatures, plans } from "./catalogue";
-import type { OrderRow } from "./commerce_store";
+import type { OrderRow, OrderStatus } from "./commerce_store";
 import { ApiError, type JsonObject, optionalText, readJsonObject, requireText } from "./http_input";
 import { digest, newToken } from "./security";
 import { requireAuth } from "./session";
@@ -13,17 +13,45 @@ function requirePlan(body: JsonObject): Plan {
   return plan;
 }
 
+const statusWords: Record<OrderStatus, string> = {
+  pending: "Ожидает оплаты",
+  succeeded: "Оплачен",
+  declined: "Отклонён",
+  canceled: "Отменён",
+};
+
+// The service's own time zone: every user reads order times as the service states them.
+const orderTime = new Intl.DateTimeFormat("ru-RU", {
+  timeZone: "Europe/Moscow",
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
+
+/** "20.12.2026 18:17": an order's time in Moscow, as the order history shows it. */
+export function orderTimeText(ms: number): string {
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    orderTime.formatToParts(ms).find((p) => p.type === type)?.value ?? "";
+  return `${part("day")}.${part("month")}.${part("year")} ${part("hour")}:${part("minute")}`;
+}
+
+// The app shows an order's plan, status and time as they come, so they come as a Russian
+// reader expects them; the plan's id stays in "plan_id".
 function orderAnswer(o: OrderRow) {
   return {
     id: o.id,
     order_id: o.public_id,
-    plan: o.plan,
+    plan: findPlan(o.plan)?.title ?? o.plan,
+    plan_id: o.plan,
     amount: o.amount,
     original_amount: o.original_amount,
     discount_percent: o.discount_percent,
     promo_code: o.promo_code,
-    status: o.status,
-    created_at: isoTime(o.created_at),
+    status: statusWords[o.status] ?? o.status,
+    created_at: orderTimeText(o.created_at),
     paid_at: o.status === "succeeded" && o.settled_at !== null ? isoTime(o.settled_at) : null,
   };
 }
@@ -126,7 +154,7 @@ export function commerceRoutes(ctx: BackendContext): Hono<AppEnv> {
       referrals_count: totals.referrals,
       bonus_days: totals.bonus_days,
       bonus_days_per_referral: settings.referralBonusDays,
-      has_used_referral_code: user.referred_by !== null,
+      has_used_referral_code: user.referral_used_at !== null,
     });
   });
 
@@ -151,7 +179,7 @@ export function commerceRoutes(ctx: BackendContext): Hono<AppEnv> {
     const { user } = c.get("auth");
     const body = await readJsonObject(c);
     const code = requireText(body, "referral_code", { max: 32 }).toUpperCase();
-    if (user.referred_by !== null) throw new ApiError(409, "Вы уже использовали реферальный код");
+    if (user.referral_used_at !== null) throw new ApiError(409, "Вы уже использовали реферальный код");
     if (code === user.referral_code) throw new ApiError(400, "Нельзя использовать свой реферальный код");
     const referrer = accounts.userByReferralCode(code);
     if (!referrer) throw new ApiError(404, "Реферальный код не найден");

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { orderTimeText } from "./commerce_routes";
 import {
   type Answer,
   field,
@@ -73,7 +74,7 @@ describe("orders and the sandbox payment", () => {
       amount: 239,
       original_amount: 299,
       discount_percent: 20,
-      status: "pending",
+      status: "Ожидает оплаты",
     });
     const page = await send(textField(order, "payment_url"));
     expect(page.status).toBe(200);
@@ -87,12 +88,12 @@ describe("orders and the sandbox payment", () => {
     const before = await subscriptionEnd(d);
     const order = await d.call("POST", "/orders", { plan: "3month" });
     const orderId = textField(order, "order_id");
-    expect(await orderStatus(d, orderId)).toBe("pending");
+    expect(await orderStatus(d, orderId)).toBe("Ожидает оплаты");
 
     expect((await pressPaymentButton(textField(order, "payment_url"), "pay")).text).toContain(
       "Оплата прошла",
     );
-    expect(await orderStatus(d, orderId)).toBe("succeeded");
+    expect(await orderStatus(d, orderId)).toBe("Оплачен");
     const profile = await d.call("GET", "/profile");
     expect(profile.body).toMatchObject({ plan: "3month", trial_ends: null });
     expect(await subscriptionEnd(d)).toBe(before + 90 * day);
@@ -101,13 +102,39 @@ describe("orders and the sandbox payment", () => {
     expect(await subscriptionEnd(d)).toBe(before + 90 * day);
   });
 
-  it("declining cancels the order and leaves the subscription alone", async () => {
+  it("declining refuses the order and leaves the subscription alone", async () => {
     const d = await t.registered();
     const before = await subscriptionEnd(d);
     const order = await d.call("POST", "/orders", { plan: "year" });
     await pressPaymentButton(textField(order, "payment_url"), "decline");
-    expect(await orderStatus(d, textField(order, "order_id"))).toBe("canceled");
+    expect(await orderStatus(d, textField(order, "order_id"))).toBe("Отклонён");
     expect(await subscriptionEnd(d)).toBe(before);
+  });
+
+  it("the order history gets plan, status and time as a Russian reader reads them", async () => {
+    const d = await t.registered();
+    const year = await d.call("POST", "/orders", { plan: "year" });
+    await pressPaymentButton(textField(year, "payment_url"), "pay");
+    t.clock.advance(240);
+    await d.call("POST", "/orders", { plan: "3month" });
+    const orders = (await d.call("GET", "/orders")).body as Record<string, unknown>[];
+    // Moscow keeps UTC+3 all year.
+    const moscow = (ms: number) => {
+      const iso = new Date(ms + 3 * 3600_000).toISOString();
+      return `${iso.slice(8, 10)}.${iso.slice(5, 7)}.${iso.slice(0, 4)} ${iso.slice(11, 16)}`;
+    };
+    expect(orders.map((o) => [o.plan, o.plan_id, o.status, o.created_at])).toEqual([
+      ["3 месяца", "3month", "Ожидает оплаты", moscow(t.clock.ms)],
+      ["1 год", "year", "Оплачен", moscow(t.clock.ms - 240_000)],
+    ]);
+  });
+
+  it.each([
+    [Date.UTC(2026, 11, 20, 15, 17, 21, 669), "20.12.2026 18:17"],
+    [Date.UTC(2025, 11, 31, 21, 5), "01.01.2026 00:05"],
+    [Date.UTC(2025, 0, 2, 3, 4), "02.01.2025 06:04"],
+  ])("orderTimeText(%i) reads %s in Moscow time", (ms, text) => {
+    expect(orderTimeText(ms)).toBe(text);
   });
 
   it("a payment link with a wrong secret neither shows nor settles the order", async () => {
@@ -117,7 +144,7 @@ describe("orders and the sandbox payment", () => {
     forged.searchParams.set("t", "guess");
     expect((await send(forged.toString())).status).toBe(404);
     expect((await pressPaymentButton(forged.toString(), "pay")).status).toBe(404);
-    expect(await orderStatus(d, textField(order, "order_id"))).toBe("pending");
+    expect(await orderStatus(d, textField(order, "order_id"))).toBe("Ожидает оплаты");
   });
 
   it.each([

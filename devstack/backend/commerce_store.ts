@@ -1,6 +1,6 @@
 import type { Db } from "./db";
 
-export type OrderStatus = "pending" | "succeeded" | "canceled";
+export type OrderStatus = "pending" | "succeeded" | "declined" | "canceled";
 
 export interface OrderRow {
   id: number;

@@ -21,6 +21,14 @@ export class FailureLimiter {
     return Math.max(1, Math.ceil((entry.windowStart + this._windowMs - this._now()) / 1000));
   }
 
+  /** Takes back one failure: an attempt counted before its check that then succeeded. */
+  forgive(key: string): void {
+    const entry = this._current(key);
+    if (entry === undefined) return;
+    entry.count -= 1;
+    if (entry.count <= 0) this._entries.delete(key);
+  }
+
   recordFailure(key: string): void {
     const entry = this._current(key);
     if (entry) entry.count += 1;

@@ -18,12 +18,23 @@ export class ApiError extends Error {
 
 export type JsonObject = Record<string, unknown>;
 
+/** True for "application/json", with parameters such as a charset or without. */
+export function isJsonMediaType(contentType: string | undefined): boolean {
+  return (contentType ?? "").split(";")[0]?.trim().toLowerCase() === "application/json";
+}
+
 /**
  * The request body as a JSON object. An empty body reads as {} so that the field checks name
- * what is missing; anything that is not a JSON object is refused with a "detail".
+ * what is missing; anything that is not a JSON object is refused with a "detail". Only an
+ * "application/json" body is read: a page of another site can send a form or plain text
+ * without asking, but never this type, so no cross-site form acts on an account.
  */
 export async function readJsonObject(c: Context): Promise<JsonObject> {
+  const contentType = c.req.header("Content-Type");
   const text = await c.req.text();
+  if ((contentType !== undefined || text !== "") && !isJsonMediaType(contentType)) {
+    throw new ApiError(415, "Тело запроса должно быть в формате JSON (Content-Type: application/json)");
+  }
   if (text.trim() === "") return {};
   let value: unknown;
   try {

@@ -5,7 +5,7 @@ import type { OrderRow } from "./commerce_store";
 import { escapeHtml, htmlPage, pageHeaders } from "./html";
 import { matchesDigest } from "./security";
 
-export type PaymentOutcome = "succeeded" | "canceled";
+export type PaymentOutcome = "succeeded" | "declined";
 
 /**
  * Settles a pending order. A payment extends the buyer's subscription by the plan's days and,
@@ -17,7 +17,7 @@ export function settleOrder(ctx: BackendContext, order: OrderRow, outcome: Payme
   const now = settings.now();
   return accounts.transaction(() => {
     if (!commerce.settle(order.id, outcome, now)) return false;
-    if (outcome === "canceled") return true;
+    if (outcome === "declined") return true;
     const plan = findPlan(order.plan);
     if (!plan) throw new Error(`order ${order.public_id} has an unknown plan`);
     accounts.extendSubscription(order.user_id, plan.id, plan.periodDays, now);
@@ -103,7 +103,7 @@ export function paymentPages(ctx: BackendContext): Hono<AppEnv> {
     if (action !== "pay" && action !== "decline") {
       return c.body(payForm(order, token), 400, pageHeaders);
     }
-    settleOrder(ctx, order, action === "pay" ? "succeeded" : "canceled");
+    settleOrder(ctx, order, action === "pay" ? "succeeded" : "declined");
     const settled = ctx.commerce.orderByPublicId(order.public_id) ?? order;
     return c.body(statusPage(settled), 200, pageHeaders);
   });

@@ -105,7 +105,43 @@ export function signInDevice(ctx: BackendContext, userId: number, device: Device
   return answer(ctx, pair);
 }
 
-/** Trades a refresh token for a new pair; a used, revoked, expired or unknown one answers 401. */
+/** How long a just-spent refresh token still gets the pair it was traded for. */
+export const refreshGraceMs = 30_000;
+
+/**
+ * The answers of the last half minute's refreshes, by the spent token's digest. Kept in
+ * memory only: a token pair is never written to disk in the clear, and a restart merely
+ * ends the grace early.
+ */
+export class RefreshGrace {
+  private readonly _answers = new Map<string, { answer: TokenAnswer; usedAt: number }>();
+
+  remember(tokenDigest: string, answer: TokenAnswer, usedAt: number): void {
+    this._prune(usedAt);
+    this._answers.set(tokenDigest, { answer, usedAt });
+  }
+
+  /** The answer given for the token, while it is still within the grace. */
+  answerFor(tokenDigest: string, now: number): TokenAnswer | null {
+    this._prune(now);
+    return this._answers.get(tokenDigest)?.answer ?? null;
+  }
+
+  private _prune(now: number): void {
+    for (const [key, entry] of this._answers) {
+      if (now - entry.usedAt <= refreshGraceMs) break;
+      this._answers.delete(key);
+    }
+  }
+}
+
+const refreshRefused = "Refresh token недействителен или уже использован";
+
+/**
+ * Trades a refresh token for a new pair. The same token again within `refreshGraceMs` gets
+ * the same pair (its first answer may have been lost on the way); later, a spent token is
+ * taken for a stolen one and ends the device's session. An expired or unknown one answers 401.
+ */
 export function rotateRefreshToken(
   ctx: BackendContext,
   refreshToken: string,
@@ -115,17 +151,18 @@ export function rotateRefreshToken(
   const { accounts } = ctx;
   const pair = newPair(ctx, now);
   const tokenDigest = digest(refreshToken);
-  accounts.transaction(() => {
+  const outcome = accounts.transaction((): TokenAnswer | "revoked" => {
     accounts.pruneTokens(now);
     const row = accounts.refreshOwner(tokenDigest);
-    if (
-      !row ||
-      row.used_at !== null ||
-      row.expires_at <= now ||
-      !accounts.markRefreshUsed(tokenDigest, now)
-    ) {
-      throw new ApiError(401, "Refresh token недействителен или уже использован");
+    if (!row || row.expires_at <= now) throw new ApiError(401, refreshRefused);
+    if (row.used_at !== null) {
+      const again = now - row.used_at <= refreshGraceMs ? ctx.refreshGrace.answerFor(tokenDigest, now) : null;
+      if (again !== null) return again;
+      if (now - row.used_at <= refreshGraceMs) throw new ApiError(401, refreshRefused);
+      accounts.deleteDevice(row.user_id, row.device_id);
+      return "revoked";
     }
+    if (!accounts.markRefreshUsed(tokenDigest, now)) throw new ApiError(401, refreshRefused);
     accounts.touchDevice(row.device_id, device.name, device.platform, now);
     accounts.addTokens(
       row.device_id,
@@ -134,8 +171,13 @@ export function rotateRefreshToken(
       digest(pair.refresh),
       pair.refreshExpires,
     );
+    const fresh = answer(ctx, pair);
+    ctx.refreshGrace.remember(tokenDigest, fresh, now);
+    return fresh;
   });
-  return answer(ctx, pair);
+  // Thrown outside the transaction, so that the revocation is kept.
+  if (outcome === "revoked") throw new ApiError(401, refreshRefused);
+  return outcome;
 }
 
 function bearer(c: AppContext): string | null {

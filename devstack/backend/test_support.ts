@@ -37,6 +37,8 @@ export interface SendOptions {
   localAddress?: string;
   /** Send the body in chunks without a length (a POST only). */
   chunked?: boolean;
+  /** The body's Content-Type; default "application/json", null for none. */
+  contentType?: string | null;
 }
 
 /** One HTTP exchange over a real socket. */
@@ -53,7 +55,9 @@ export function send(url: string, options: SendOptions = {}): Promise<Answer> {
       {
         method: options.method ?? (payload === undefined ? "GET" : "POST"),
         headers: {
-          ...(payload === undefined ? {} : { "Content-Type": "application/json" }),
+          ...(payload === undefined || options.contentType === null
+            ? {}
+            : { "Content-Type": options.contentType ?? "application/json" }),
           // An explicit length: Node frames a DELETE body neither by length nor by chunks.
           ...(payload === undefined || options.chunked
             ? {}

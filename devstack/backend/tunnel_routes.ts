@@ -12,7 +12,7 @@ import {
 } from "./http_input";
 import { optionalAuth, requireAuth } from "./session";
 import { tunnelConfig } from "./tunnel_config";
-import { periodMonth } from "./usage_store";
+import { maxTrafficTotal, periodMonth } from "./usage_store";
 
 // No device moves a terabyte between two reports a minute apart.
 const maxReportDelta = 1_000_000_000_000;
@@ -72,7 +72,9 @@ export function tunnelRoutes(ctx: BackendContext): Hono<AppEnv> {
     const upload = requireInteger(body, "upload_delta", 0, maxReportDelta);
     const download = requireInteger(body, "download_delta", 0, maxReportDelta);
     const now = settings.now();
-    usage.addTraffic(user.id, deviceId, periodMonth(now), upload, download, now);
+    if (!usage.addTraffic(user.id, deviceId, periodMonth(now), upload, download, now)) {
+      throw new ApiError(422, `Объём трафика за месяц превысил бы ${maxTrafficTotal} байт: отчёт не принят`);
+    }
     return c.json(trafficAnswer(ctx, user.id));
   });
 

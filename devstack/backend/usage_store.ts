@@ -18,6 +18,12 @@ export interface TelemetryEvent {
   createdAt: number;
 }
 
+/**
+ * The largest month total kept (2^53 - 1 bytes, about 9 PB): every total up to it reads
+ * back exactly as a JSON number, and a report that would pass it is refused.
+ */
+export const maxTrafficTotal = Number.MAX_SAFE_INTEGER;
+
 /** The accounting month of a moment, in UTC ("2025-03"). */
 export function periodMonth(ms: number): string {
   return new Date(ms).toISOString().slice(0, 7);
@@ -78,7 +84,10 @@ export class UsageStore {
     return this._s.usage.get(userId, month) ?? { upload_bytes: 0, download_bytes: 0 };
   }
 
-  /** Adds one report's deltas to the month and keeps the report itself. */
+  /**
+   * Adds one report's deltas to the month and keeps the report itself; false, adding
+   * nothing, when the month's total would pass `maxTrafficTotal`.
+   */
   addTraffic(
     userId: number,
     deviceId: number,
@@ -86,11 +95,17 @@ export class UsageStore {
     upload: number,
     download: number,
     now: number,
-  ): void {
-    this._db.transaction(() => {
-      this._s.addUsage.run(userId, month, upload, download);
-      this._s.addReport.run(userId, deviceId, upload, download, now);
-    })();
+  ): boolean {
+    return this._db
+      .transaction(() => {
+        const usage = this.monthUsage(userId, month);
+        const total = usage.upload_bytes + usage.download_bytes;
+        if (upload + download > maxTrafficTotal - total) return false;
+        this._s.addUsage.run(userId, month, upload, download);
+        this._s.addReport.run(userId, deviceId, upload, download, now);
+        return true;
+      })
+      .immediate();
   }
 
   addTelemetry(e: TelemetryEvent): void {

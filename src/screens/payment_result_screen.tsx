@@ -31,8 +31,10 @@ export type _PaymentState = (typeof _PaymentState)[keyof typeof _PaymentState];
 const pollEveryMs = 3_000;
 /** From this check on, a payment neither confirmed nor refused counts as still in processing. */
 const pendingAfterAttempts = 10;
-const paidStatuses = new Set(["succeeded", "paid", "success"]);
-const refusedStatuses = new Set(["canceled", "cancelled", "failed"]);
+// The service words its order statuses in Russian for the order history; the English
+// words are what payment services answer.
+const paidStatuses = new Set(["succeeded", "paid", "success", "оплачен"]);
+const refusedStatuses = new Set(["canceled", "cancelled", "failed", "отклонён", "отменён"]);
 
 /** A date-time read leniently from any value; null when there is none or it does not parse. */
 export function _parseDate(value: unknown): Date | null {

@@ -82,6 +82,9 @@ describe("payment result", () => {
     ["canceled", [{ id: "o1", status: "canceled" }], "Оплата не подтверждена", "Выбрать тариф"],
     ["cancelled", [{ id: "o1", status: "cancelled" }], "Оплата не подтверждена", "Выбрать тариф"],
     ["failed", [{ id: "o1", status: "FAILED" }], "Оплата не подтверждена", "Выбрать тариф"],
+    ["Оплачен", [{ id: "o1", status: "Оплачен" }], "Оплата прошла", "На главный экран"],
+    ["Отклонён", [{ id: "o1", status: "Отклонён" }], "Оплата не подтверждена", "Выбрать тариф"],
+    ["Отменён", [{ id: "o1", status: "Отменён" }], "Оплата не подтверждена", "Выбрать тариф"],
   ])("%s ends on %s", async (_name, orders, heading, button) => {
     const { s } = await resultBackend(orders);
     renderScreen(s, purchasePages, { at: "/payment-result?order_id=o1" });
