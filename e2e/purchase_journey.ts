@@ -68,8 +68,8 @@ test("a promo code lowers the price, the sandbox payment goes through and home s
   await expect(infoValue(page, "Осталось")).toHaveText("33 дня");
 
   const orders = await openOrderHistory(page);
-  await expect(orders.getByText("month · 239 ₽")).toBeVisible();
-  await expect(orders.getByText(/^succeeded · /)).toBeVisible();
+  await expect(orders.getByText("1 месяц · 239 ₽")).toBeVisible();
+  await expect(orders.getByText(/^Оплачен · \d\d\.\d\d\.\d{4} \d\d:\d\d$/)).toBeVisible();
   await orders.scrollIntoViewIfNeeded();
   await captureScreen(page, "account_orders");
 });
@@ -95,6 +95,6 @@ test("a declined payment is reported and leaves the subscription as it was", asy
   await expect(infoValue(page, "Осталось")).toHaveText("3 дня");
 
   const orders = await openOrderHistory(page);
-  await expect(orders.getByText("3month · 699 ₽")).toBeVisible();
-  await expect(orders.getByText(/^canceled · /)).toBeVisible();
+  await expect(orders.getByText("3 месяца · 699 ₽")).toBeVisible();
+  await expect(orders.getByText(/^Отклонён · \d\d\.\d\d\.\d{4} \d\d:\d\d$/)).toBeVisible();
 });

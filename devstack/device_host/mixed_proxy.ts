@@ -37,8 +37,15 @@ export interface MixedProxyOptions {
   localAddress: string | null;
   /** The inbound's tag, for the log. */
   tag?: string;
-  /** Limit of an outgoing dial and of a client's handshake. Default 10 s. */
+  /** Limit of an outgoing dial and of a client's silence. Default 10 s. */
   timeoutMs?: number;
+  /**
+   * From a client's connect to its authenticated request, however slowly it trickles its
+   * bytes. Default 10 s.
+   */
+  handshakeDeadlineMs?: number;
+  /** Connections still in their handshake at once; more are closed at once. Default 64. */
+  maxHandshakes?: number;
   log: ProxyLog;
 }
 
@@ -60,6 +67,10 @@ export class MixedProxy {
   private readonly _ledger = new TrafficLedger();
   private readonly _http = createHttpServer();
   private readonly _timeoutMs: number;
+  private readonly _deadlineMs: number;
+  private readonly _maxHandshakes: number;
+  // Connections not yet past their handshake, each with its deadline.
+  private readonly _handshakes = new Map<Socket, ReturnType<typeof setTimeout>>();
   private readonly _tag: string;
   private _closing: Promise<void> | null = null;
 
@@ -68,6 +79,8 @@ export class MixedProxy {
     private readonly _options: MixedProxyOptions,
   ) {
     this._timeoutMs = _options.timeoutMs ?? 10_000;
+    this._deadlineMs = _options.handshakeDeadlineMs ?? 10_000;
+    this._maxHandshakes = _options.maxHandshakes ?? 64;
     this._tag = _options.tag ?? "mixed-in";
     this._http.on("request", (req, res) => void this._forward(req, res));
     this._http.on("connect", (req, socket, head) => void this._connect(req, socket as Socket, head));
@@ -99,9 +112,16 @@ export class MixedProxy {
     return this._ledger.snapshot();
   }
 
+  /** Connections that have not finished their handshake yet. */
+  get handshakesInProgress(): number {
+    return this._handshakes.size;
+  }
+
   /** Stops listening and drops every connection. */
   close(): Promise<void> {
     this._closing ??= new Promise((resolve) => {
+      for (const timer of this._handshakes.values()) clearTimeout(timer);
+      this._handshakes.clear();
       this._server.close(() => resolve());
       this._ledger.destroyAll();
       this._http.close();
@@ -115,6 +135,23 @@ export class MixedProxy {
       socket.destroy();
       return;
     }
+    // Unauthenticated clients cost a socket each and may never finish: they get a deadline
+    // of their own (the idle limit alone lets one byte every few seconds keep it), and only
+    // so many of them at once.
+    if (this._handshakes.size >= this._maxHandshakes) {
+      this._options.log(LogLevel.warn, `inbound/mixed[${this._tag}]: too many unfinished handshakes`);
+      socket.destroy();
+      return;
+    }
+    this._handshakes.set(
+      socket,
+      setTimeout(() => {
+        this._handshakes.delete(socket);
+        this._options.log(LogLevel.debug, `inbound/mixed[${this._tag}]: handshake deadline passed`);
+        socket.destroy();
+      }, this._deadlineMs),
+    );
+    socket.once("close", () => this._handshakeDone(socket));
     this._ledger.trackInbound(socket);
     socket.setTimeout(this._timeoutMs, () => socket.destroy());
     socket.once("data", (head: Buffer) => {
@@ -126,6 +163,7 @@ export class MixedProxy {
           timeoutMs: this._timeoutMs,
           ledger: this._ledger,
           log: this._options.log,
+          onHandshakeDone: () => this._handshakeDone(socket),
         });
         return;
       }
@@ -136,7 +174,21 @@ export class MixedProxy {
     socket.resume();
   }
 
+  private _handshakeDone(socket: Socket): void {
+    const timer = this._handshakes.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this._handshakes.delete(socket);
+  }
+
+  /** Whether the request may pass; a pass also ends its connection's handshake. */
   private _authorized(req: IncomingMessage): boolean {
+    const ok = this._credentialsOk(req);
+    if (ok) this._handshakeDone(req.socket);
+    return ok;
+  }
+
+  private _credentialsOk(req: IncomingMessage): boolean {
     const users = this._options.users;
     if (users.length === 0) return true;
     const header = req.headers["proxy-authorization"] ?? "";

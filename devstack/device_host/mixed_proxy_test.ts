@@ -1,5 +1,5 @@
 import { request } from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MixedProxy } from "./mixed_proxy";
 import type { ProxyUser } from "./proxy_relay";
 import {
@@ -21,9 +21,29 @@ const user: ProxyUser = {
 async function proxy(
   users: readonly ProxyUser[] = [user],
   localAddress: string | null = "127.0.0.3",
+  maxHandshakes?: number,
 ): Promise<MixedProxy> {
-  const p = await MixedProxy.start({ listen: "127.0.0.1", port: 0, users, localAddress, log: () => {} });
+  const p = await MixedProxy.start({
+    listen: "127.0.0.1",
+    port: 0,
+    users,
+    localAddress,
+    maxHandshakes,
+    log: () => {},
+  });
   return track(p);
+}
+
+/**
+ * Waits until `condition` holds, letting the sockets work between checks; with the
+ * clock faked only timers stand still, so each check is one pass of the event loop.
+ */
+async function afterTurns(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 20_000; i++) {
+    if (condition()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error(`gave up waiting: ${what}`);
 }
 
 /** GET `url` through the proxy as an absolute-URL request. */
@@ -56,7 +76,10 @@ function getThrough(
   });
 }
 
-afterEach(closeTracked);
+afterEach(async () => {
+  vi.useRealTimers();
+  await closeTracked();
+});
 
 describe("MixedProxy over HTTP", () => {
   it("forwards an absolute-URL request from the exit address and counts the bytes", async () => {
@@ -238,4 +261,66 @@ it("lets go of clients that speak nonsense or hang up mid-answer, and keeps serv
   hangUp.socket.destroy();
   const answer = await getThrough(p, `http://127.0.0.1:${echo.port}/`, basic(user.username, user.password));
   expect(answer).toMatchObject({ status: 200, body: "127.0.0.3\n" });
+});
+
+describe("MixedProxy against slow clients", () => {
+  it.each([
+    ["SOCKS5", [Buffer.from([5]), Buffer.from([1]), Buffer.from([2])]],
+    [
+      "HTTP",
+      [Buffer.from("CONNECT 127.0.0.1:1 HTTP/1.1\r\n"), Buffer.from("Host: x\r\n"), Buffer.from("X: ")],
+    ],
+  ])("drops a %s client that trickles its handshake past the deadline", async (_, pieces) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const p = await proxy();
+    const client = await rawClient(p.address.port);
+    await afterTurns(() => p.handshakesInProgress === 1, "handshake under way");
+    // A few bytes now and then reset the idle limit, never the deadline.
+    for (const piece of pieces) {
+      client.socket.write(piece);
+      await vi.advanceTimersByTimeAsync(3_000);
+    }
+    expect(p.handshakesInProgress).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await client.ended;
+    expect(p.handshakesInProgress).toBe(0);
+  });
+
+  it("keeps an authenticated tunnel past the deadline and counts its bytes exactly", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const target = await startByteServer(3000, 5000);
+    const p = await proxy();
+    const client = await rawClient(p.address.port);
+    client.socket.write(
+      `CONNECT 127.0.0.1:${target.port} HTTP/1.1\r\nProxy-Authorization: ${basic(user.username, user.password)}\r\n\r\n`,
+    );
+    await afterTurns(() => client.received().toString().includes("\r\n\r\n"), "tunnel established");
+    expect(p.handshakesInProgress).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const head = client.received().length;
+    client.socket.write(Buffer.alloc(3000, 0x62));
+    await client.ended;
+    expect(client.received().length - head).toBe(5000);
+    await afterTurns(() => p.traffic().connectionsOut === 0, "upstream closed");
+    expect(p.traffic()).toMatchObject({ uplinkTotal: 3000, downlinkTotal: 5000 });
+  });
+
+  it("closes connections beyond the cap of unfinished handshakes and serves again once one ends", async () => {
+    const echo = await startAddressEcho();
+    const p = await proxy([user], "127.0.0.3", 2);
+    const first = await rawClient(p.address.port);
+    await rawClient(p.address.port);
+    await afterTurns(() => p.handshakesInProgress === 2, "two handshakes");
+    const third = await rawClient(p.address.port);
+    await third.ended;
+    expect(third.received().length).toBe(0);
+    first.socket.destroy();
+    await afterTurns(() => p.handshakesInProgress === 1, "one handshake left");
+    const answer = await getThrough(
+      p,
+      `http://127.0.0.1:${echo.port}/ip`,
+      basic(user.username, user.password),
+    );
+    expect(answer).toMatchObject({ status: 200, body: "127.0.0.3\n" });
+  });
 });

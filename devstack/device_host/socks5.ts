@@ -31,6 +31,8 @@ const Reply = {
 export interface SocksOptions extends DialOptions {
   users: readonly ProxyUser[];
   log: ProxyLog;
+  /** Called once the client is authenticated and its request read, before the dial. */
+  onHandshakeDone?: () => void;
 }
 
 /** Serves one SOCKS5 client whose first bytes are `head`. */
@@ -95,6 +97,7 @@ async function handshake(socket: Socket, reader: ByteReader, options: SocksOptio
     throw new HandshakeEnd();
   }
 
+  options.onHandshakeDone?.();
   let upstream: Socket;
   try {
     upstream = await dial(host, port, options);
