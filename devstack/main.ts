@@ -4,7 +4,6 @@
 //   node_modules/.bin/tsx devstack/main.ts [--port 8080] [--data .data] [--no-build]
 // `npm start` runs this; PORT sets the port when no flag does.
 import { spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
@@ -22,6 +21,7 @@ import {
   type DeviceHostOptions,
   isDeviceHostPath,
 } from "./device_host/device_host";
+import { tokenFileName } from "./device_host/host_token";
 
 export const defaultStackPort = 8080;
 
@@ -162,9 +162,7 @@ async function main(): Promise<void> {
   process.once("SIGTERM", stop);
 
   // Scripts drive the controls with this file's token; it is never printed.
-  const tokenFile = join(dataDir, "device", "control_token");
-  mkdirSync(join(dataDir, "device"), { recursive: true, mode: 0o700 });
-  writeFileSync(tokenFile, `${stack.device.token}\n`, { mode: 0o600 });
+  const tokenFile = join(dataDir, "device", tokenFileName);
 
   if (!values["no-build"]) {
     const env = devBuildEnv(stack.origin, stack.backend.settings.serviceDomain);

@@ -55,8 +55,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     rmSync(runDir, { recursive: true, force: true });
   };
   try {
-    mkdirSync(join(dataDir, "device"), { recursive: true, mode: 0o700 });
-    writeFileSync(join(dataDir, "device", "control_token"), `${stack.device.token}\n`, { mode: 0o600 });
     await buildApp(distDir, devBuildEnv(stack.origin, stack.backend.settings.serviceDomain), logFile);
   } catch (e) {
     await teardown();

@@ -6,6 +6,7 @@ import "./theme/app_theme.css";
 import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { AppScope, type AppScopeValue, LazyModel } from "./components/app_scope";
+import { CorvelSingBoxChannels } from "./corvel_sing_box/src/constants";
 import { CapacitorEmbeddedBrowser } from "./platform/capacitor_embedded_browser";
 import { capacitorHaptics } from "./platform/capacitor_haptics";
 import { EmbeddedBrowserProvider } from "./platform/embedded_browser";
@@ -64,7 +65,11 @@ function choosePlatform(): Platform {
     };
   }
   // A desktop browser: the dev stack's device host stands in for the phone's native side.
-  const bridge = deviceHostBridgeFromPage();
+  // A host that is gone took its tunnel with it: the engine must hear it stop, or the
+  // app would go on saying "Защищено".
+  const bridge = deviceHostBridgeFromPage({
+    whenHostLost: { [CorvelSingBoxChannels.proxyState]: "Stopped" },
+  });
   return {
     prefs: new WebPreferenceStore(),
     secrets: new WebSecretStore(),

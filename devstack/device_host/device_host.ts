@@ -25,6 +25,7 @@ import {
   phoneDocumentsPath,
 } from "./file_stores";
 import { serveBridgedHttp } from "./host_http";
+import { tokenOfDataFolder } from "./host_token";
 import { StandInCore } from "./stand_in_core";
 import { webSocketEndpoint } from "./web_socket_front";
 
@@ -34,9 +35,12 @@ export const deviceHostSocketPath = "/device-host/ws";
 export interface DeviceHostOptions {
   /** Origins of the app allowed in ("http://127.0.0.1:8080"). */
   appOrigins: readonly string[];
-  /** The per-run token; a fresh random one when left out. */
+  /**
+   * The token pages and controls must show. Left out, it is the one kept in `dataDir`
+   * (made on first start), or a fresh one for a host without a data folder.
+   */
   token?: string;
-  /** Folder for the documents and stores (".data/device"); null keeps them in memory. */
+  /** Folder for the documents, stores and token (".data/device"); null keeps them in memory. */
   dataDir?: string | null;
   /** Between status reports. Default 1000 ms. */
   statusIntervalMs?: number;
@@ -76,8 +80,9 @@ export function isDeviceHostPath(pathname: string): boolean {
 
 export function createDeviceHost(options: DeviceHostOptions): DeviceHost {
   const log = options.log ?? ((line: string) => console.log(line));
-  const policy: AccessPolicy = { origins: options.appOrigins, token: options.token ?? newToken() };
   const dataDir = options.dataDir ?? null;
+  const token = options.token ?? (dataDir === null ? newToken() : tokenOfDataFolder(dataDir));
+  const policy: AccessPolicy = { origins: options.appOrigins, token };
   const stores =
     dataDir === null
       ? new MemorySharedKeyValueStore()

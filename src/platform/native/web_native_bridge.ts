@@ -2,7 +2,8 @@
  * The native side in a desktop browser: the dev stack's device host, reached over one
  * WebSocket. The socket opens on first use; when it drops, calls in flight fail with the
  * "unavailable" `PlatformException`, every live subscription hears one such error, and the
- * bridge reconnects and starts those subscriptions again on the new socket.
+ * bridge reconnects and starts those subscriptions again on the new socket. A host that
+ * stays out of reach is reported to the channels named in `whenHostLost`.
  */
 import { Timer } from "../async/timer";
 import { PlatformException } from "../errors";
@@ -31,6 +32,17 @@ export interface WebSocketNativeBridgeOptions {
   connect?: WebSocketFactory;
   /** Waits before each reconnect attempt while subscriptions are live; the last one repeats. */
   reconnectDelaysMs?: readonly number[];
+  /**
+   * Failed connects in a row after which the host counts as gone for good (it refuses this
+   * page, or it is not coming back). Default 5, about 8 s with the default delays.
+   */
+  lostAfterAttempts?: number;
+  /**
+   * Events a channel's live subscriptions hear once the host counts as gone for good: what
+   * the native side would have said had it been able to (a tunnel it ran is down). The
+   * bridge keeps trying, and a host that comes back starts the subscriptions afresh.
+   */
+  whenHostLost?: Readonly<Record<string, JsonValue>>;
 }
 
 /** The code of the failure for a call the device host could not be asked or could not answer. */
@@ -58,6 +70,9 @@ export class WebSocketNativeBridge implements NativeBridge {
   private readonly _protocols: string[];
   private readonly _connect: WebSocketFactory;
   private readonly _delays: readonly number[];
+  private readonly _lostAfter: number;
+  private readonly _whenLost: Readonly<Record<string, JsonValue>>;
+  private _lost = false;
   private readonly _calls = new Map<number, PendingCall>();
   private readonly _subscriptions = new Map<string, LiveSubscription>();
   // Calls waiting for the socket to open; subscriptions go out from their own map.
@@ -76,6 +91,8 @@ export class WebSocketNativeBridge implements NativeBridge {
     this._protocols = nativeWireProtocols(options.token);
     this._connect = options.connect ?? browserWebSocket;
     this._delays = options.reconnectDelaysMs ?? defaultReconnectDelaysMs;
+    this._lostAfter = options.lostAfterAttempts ?? 5;
+    this._whenLost = options.whenHostLost ?? {};
   }
 
   /** True while the socket to the device host is open. */
@@ -178,6 +195,7 @@ export class WebSocketNativeBridge implements NativeBridge {
       if (generation !== this._generation) return;
       this._open = true;
       this._failedAttempts = 0;
+      this._lost = false;
       // Sources first, so that a call queued with them (a start) cannot outrun its events.
       for (const [sub, s] of this._subscriptions) {
         if (s.active) continue;
@@ -214,6 +232,12 @@ export class WebSocketNativeBridge implements NativeBridge {
       if (s.reported) continue;
       s.reported = true;
       s.sink.error(failure);
+    }
+    if (!this._lost && this._failedAttempts >= this._lostAfter) {
+      this._lost = true;
+      for (const s of [...this._subscriptions.values()]) {
+        if (Object.hasOwn(this._whenLost, s.channel)) s.sink.event(this._whenLost[s.channel] ?? null);
+      }
     }
     if (this._subscriptions.size > 0) this._scheduleReconnect();
   }
@@ -302,9 +326,11 @@ export function readDeviceHostConnection(
 }
 
 /** The bridge to the device host the served page names, or null when it names none. */
-export function deviceHostBridgeFromPage(): WebSocketNativeBridge | null {
+export function deviceHostBridgeFromPage(
+  options: Pick<WebSocketNativeBridgeOptions, "whenHostLost"> = {},
+): WebSocketNativeBridge | null {
   const connection = readDeviceHostConnection();
-  return connection === null ? null : new WebSocketNativeBridge(connection);
+  return connection === null ? null : new WebSocketNativeBridge({ ...connection, ...options });
 }
 
 function encode(message: PageMessage): string {
