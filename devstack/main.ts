@@ -137,6 +137,17 @@ function buildApp(env: Record<string, string>): Promise<boolean> {
   });
 }
 
+/** Where a newcomer finds the codes the app asks for, since no mail leaves this machine. */
+export function codesNote(devCodes: boolean): string {
+  return devCodes
+    ? [
+        "No e-mail is sent here: the e-mail confirmation code and the password reset code",
+        "appear in this terminal, as lines such as",
+        "  [dev] код подтверждения почты для you@example.com: 123456",
+      ].join("\n")
+    : "No e-mail is sent here, and VELTRANE_DEV_CODES is off: confirmation and reset codes are shown nowhere.";
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: { port: { type: "string" }, data: { type: "string" }, "no-build": { type: "boolean" } },
@@ -147,11 +158,19 @@ async function main(): Promise<void> {
     throw new RangeError(`port: expected a number, got "${portText}"`);
   const dataDir = resolve(values.data ?? ".data");
   const backendOptions = backendOptionsFromEnv(process.env);
-  const stack = await startDevStack({
-    port: portText === "" ? defaultStackPort : Number(portText),
-    dataDir,
-    backend: backendOptions,
-  });
+  const port = portText === "" ? defaultStackPort : Number(portText);
+  let stack: RunningDevStack;
+  try {
+    stack = await startDevStack({ port, dataDir, backend: backendOptions });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      throw new Error(
+        `Port ${port} on 127.0.0.1 is taken (another npm start, perhaps). ` +
+          `Choose another: PORT=${port + 1} npm start, or npm start -- --port ${port + 1}.`,
+      );
+    }
+    throw e;
+  }
   const stop = () => {
     stack.close().then(
       () => process.exit(0),
@@ -179,6 +198,8 @@ async function main(): Promise<void> {
       `  backend        ${stack.origin}/api  (data ${stack.backend.settings.dataPath})`,
       `  device host    ${stack.origin}/device  (controls; data ${join(dataDir, "device")}, token in ${tokenFile})`,
       "  local proxy    127.0.0.1:17890 while a tunnel runs",
+      "",
+      codesNote(stack.backend.settings.devCodes),
       "",
     ].join("\n"),
   );

@@ -13,7 +13,13 @@ const stale =
   statSync(lock).mtimeMs > statSync(installed).mtimeMs + 5000;
 
 if (stale) {
-  console.log("Installing packages from package-lock.json …");
+  console.log(
+    [
+      "Installing packages from package-lock.json (npm ci) …",
+      "  The first run downloads them from the npm registry and compiles better-sqlite3:",
+      "  about three minutes. Later runs skip this step and start in seconds.",
+    ].join("\n"),
+  );
   const r = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { stdio: "inherit" });
   if (r.status !== 0) {
     console.error("npm ci failed");

@@ -24,7 +24,7 @@ export function controlPageHtml(token: string): string {
   <p>Состояние: <b id="state">…</b></p>
   <dl id="config"></dl>
   <dl id="traffic"></dl>
-  <label>Следующий запуск приложением
+  <label>Запуски приложением (действует на каждый запуск, пока не выбрано «обычный»)
     <select id="startBehavior">
       <option value="normal">обычный</option>
       <option value="never_started">ядро не доходит до «Started»</option>
