@@ -16,6 +16,37 @@ async function newUserOnPlans(page: Page, who: string): Promise<{ from: number; 
   return { from, to };
 }
 
+/** The heights of the promo field and its button, as laid out now. */
+async function promoRowHeights(page: Page): Promise<[number, number]> {
+  const field = await page.locator(".promo-row .field").boundingBox();
+  const button = await page.getByRole("button", { name: "Применить" }).boundingBox();
+  return [field?.height ?? 0, button?.height ?? 0];
+}
+
+/**
+ * Starts counting painted frames in which the page shows no app bar title: from the
+ * payment page to the result screen one title or the other must always be on screen.
+ */
+async function countBlankFrames(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { blankFrames: number; watching: boolean };
+    w.blankFrames = 0;
+    w.watching = true;
+    const look = () => {
+      if (!w.watching) return;
+      if (document.querySelector(".app-bar-title") === null) w.blankFrames += 1;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { blankFrames: number; watching: boolean };
+      w.watching = false;
+      return w.blankFrames;
+    });
+}
+
 /** The sandbox payment service's page inside the app's payment page. */
 function paymentFrame(page: Page) {
   return page.locator('iframe[title="Оплата"]').contentFrame();
@@ -37,6 +68,13 @@ test("a promo code lowers the price, the sandbox payment goes through and home s
   await expect(page.getByRole("article", { name: "1 год" })).toContainText("Лучшая цена");
   await page.getByRole("heading", { name: "Выберите план" }).scrollIntoViewIfNeeded();
   await captureScreen(page, "plans");
+  // The promo field and "Применить" line up side by side, and stacked on a narrow phone.
+  expect(await promoRowHeights(page)).toEqual([56, 56]);
+  const wide = page.viewportSize();
+  await page.setViewportSize({ width: 340, height: wide?.height ?? 800 });
+  expect(await promoRowHeights(page)).toEqual([56, 56]);
+  await captureScreen(page, "plans_narrow");
+  if (wide !== null) await page.setViewportSize(wide);
 
   await page.getByLabel("Промокод").fill("SUMMER");
   await page.getByRole("button", { name: "Применить" }).click();
@@ -54,9 +92,12 @@ test("a promo code lowers the price, the sandbox payment goes through and home s
   await sandbox.getByRole("button", { name: "Оплатить" }).click();
   await expect(sandbox.getByRole("heading", { name: "Оплата прошла" })).toBeVisible();
 
+  const blankFrames = await countBlankFrames(page);
   await page.getByRole("button", { name: "Назад" }).click();
   await expect(page).toHaveURL(/\/payment-result\?order_id=/);
+  await captureScreen(page, "payment_hand_over");
   await expect(page.getByRole("heading", { name: "Оплата прошла" })).toBeVisible();
+  expect(await blankFrames()).toBe(0);
   await expect(page.getByText("Подписка активирована.")).toBeVisible();
   await captureScreen(page, "payment_result_success");
 

@@ -33,7 +33,7 @@ test("the referral screen shows the own code as a QR image, copies it, and appli
   const apply = card(page, "Есть реферальный код?");
   await apply.getByRole("button", { name: "Применить код" }).click();
   await expect(snackBar(page, "Введите реферальный код")).toBeVisible();
-  const field = apply.getByRole("textbox", { name: "Есть реферальный код?" });
+  const field = apply.getByRole("textbox", { name: "Код друга" });
   await field.fill(friendCode.toLowerCase());
   await apply.getByRole("button", { name: "Применить код" }).click();
   await expect(snackBar(page, "Код применён: +7 дней подписки")).toBeVisible();

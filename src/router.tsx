@@ -8,7 +8,11 @@ import type { ReferralScreenProps } from "./screens/referral_screen";
 import { SplashScreen } from "./screens/splash_screen";
 
 /** A screen whose code is a chunk of its own, fetched when it is first shown or preloaded. */
-type LazyScreen<P> = ComponentType<P> & { preload(): void };
+type LazyScreen<P> = ComponentType<P> & {
+  preload(): void;
+  /** Fetches the code like `preload`; settles (never fails) once the fetch has ended. */
+  loaded(): Promise<void>;
+};
 
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
@@ -44,6 +48,11 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
     preload: () => {
       fetchOnce().catch(() => {});
     },
+    loaded: () =>
+      fetchOnce().then(
+        () => {},
+        () => {},
+      ),
   });
 }
 
@@ -56,7 +65,11 @@ const OnboardingScreen = lazyScreen(() =>
 const PaymentResultScreen = lazyScreen(() =>
   import("./screens/payment_result_screen").then((m) => m.PaymentResultScreen),
 );
-const PlansScreen = lazyScreen(() => import("./screens/plans_screen").then((m) => m.PlansScreen));
+// A purchase ends on the payment result by a replace navigation: its code comes with the
+// plans screen's, so that no empty frame shows between the payment page and the result.
+const PlansScreen = lazyScreen(() =>
+  Promise.all([import("./screens/plans_screen"), PaymentResultScreen.loaded()]).then(([m]) => m.PlansScreen),
+);
 const ReferralScreen = lazyScreen<ReferralScreenProps>(() =>
   import("./screens/referral_screen").then((m) => m.ReferralScreen),
 );

@@ -1,8 +1,15 @@
+import { act, cleanup, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "./platform/listenable";
 import { parseLocation } from "./platform/router/stack_router";
 import { createRouter, redirectFor, routesFor } from "./router";
+import { closeScreens, json, renderScreen, scriptedSession } from "./screens/test_support/screen_harness";
+
+afterEach(async () => {
+  cleanup();
+  await closeScreens();
+});
 
 class Session extends ChangeNotifier {
   isInitialized = false;
@@ -98,4 +105,29 @@ describe("createRouter", () => {
     router.go("/payment-result");
     expect(orderIdShown()).toBe("");
   });
+});
+
+describe("screen code", () => {
+  it("comes for the payment result with the plans screen, so the hand-over shows no empty frame", async () => {
+    const world = await scriptedSession({
+      "GET /plans": json(200, { plans: [] }),
+      "GET /profile": json(200, {}),
+      "GET /orders": json(200, []),
+    });
+    const page = (path: string) => {
+      const route = routesFor().find((r) => r.path === path);
+      if (route === undefined) throw new Error(`no route ${path}`);
+      return route.build;
+    };
+    const { router } = renderScreen(
+      world,
+      { "/plans": page("/plans"), "/payment-result": page("/payment-result") },
+      { at: "/plans" },
+    );
+    // The first fetch of the screens' code is a module transform here, slow on a busy machine.
+    expect(await screen.findByText("Выберите подходящий тариф", {}, { timeout: 15_000 })).toBeDefined();
+    // The very render that follows the navigation already shows the result screen.
+    act(() => router.go("/payment-result?order_id=o1"));
+    expect(screen.getByText("Проверяем оплату")).toBeDefined();
+  }, 20_000);
 });

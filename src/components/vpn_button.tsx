@@ -1,4 +1,5 @@
 import powerSvg from "@material-symbols/svg-400/rounded/power_settings_new.svg?raw";
+import { useRef } from "react";
 import { VpnStatus } from "../providers/vpn_provider";
 import { Palette, withOpacity } from "../theme/app_theme";
 import { logoPicture } from "./app_logo";
@@ -7,6 +8,9 @@ import { Icon } from "./icon";
 import { Spinner } from "./spinner";
 
 type Look = "connected" | "busy" | "idle";
+
+/** A tap this soon after one the button acted on is the same tap bouncing. */
+export const tapGuardMs = 500;
 
 function lookOf(status: VpnStatus): Look {
   if (status === VpnStatus.connected) return "connected";
@@ -30,7 +34,9 @@ function labelOf(status: VpnStatus): string {
 
 /**
  * The big round connect button. It takes taps only while the tunnel is settled (up, down
- * or paused); each tap gives a light haptic tick before `action` runs. While the tunnel is
+ * or paused); each tap gives a light haptic tick before `action` runs. A second tap within
+ * 500 ms of one it acted on is ignored, tick and all: a quick double tap on "Отключить"
+ * would otherwise land on the freshly disconnected button and connect again. While the tunnel is
  * up or on its way, the button breathes (a stylesheet animation that stands still for users
  * who ask for reduced motion).
  */
@@ -39,9 +45,13 @@ export function VpnButton({ status, action }: { status: VpnStatus; action: () =>
   const look = lookOf(status);
   const tappable = look !== "busy";
   const breathing = status !== VpnStatus.disconnected && status !== VpnStatus.paused;
+  const actedAt = useRef<number | null>(null);
 
   const onClick = () => {
     if (!tappable) return;
+    const now = performance.now();
+    if (actedAt.current !== null && now - actedAt.current < tapGuardMs) return;
+    actedAt.current = now;
     void haptics.lightImpact();
     void action();
   };

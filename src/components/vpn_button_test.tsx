@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { VpnStatus } from "../providers/vpn_provider";
 import { closeScreens, scopeOf, scriptedBackend } from "../screens/test_support/screen_harness";
 import { logoPicture } from "./app_logo";
 import { AppScope } from "./app_scope";
-import { VpnButton } from "./vpn_button";
+import { tapGuardMs, VpnButton } from "./vpn_button";
 
 afterEach(async () => {
   cleanup();
@@ -16,18 +16,19 @@ async function showButton(status: VpnStatus) {
   const backend = await scriptedBackend({});
   const haptics = backend.haptics;
   const taps: string[] = [];
-  render(
+  const button = (s: VpnStatus) => (
     <AppScope value={scopeOf(backend)}>
       <VpnButton
-        status={status}
+        status={s}
         action={() => {
           // The tick comes first.
           taps.push(`tap after ${haptics.ticks} ticks`);
         }}
       />
-    </AppScope>,
+    </AppScope>
   );
-  return { haptics, taps };
+  const { rerender } = render(button(status));
+  return { haptics, taps, show: (s: VpnStatus) => rerender(button(s)) };
 }
 
 describe("VpnButton", () => {
@@ -54,4 +55,28 @@ describe("VpnButton", () => {
       expect(taps).toEqual(enabled ? ["tap after 1 ticks"] : []);
     },
   );
+
+  it.each<[string, VpnStatus, VpnStatus]>([
+    ["disconnect lands on the freshly disconnected button", "connected", "disconnected"],
+    ["connect lands on the paused button", "disconnected", "paused"],
+    ["tap lands on the same connected button", "connected", "connected"],
+  ])("ignores a second tap within 500 ms of the first: %s", async (_case, first, second) => {
+    vi.useFakeTimers();
+    try {
+      const { haptics, taps, show } = await showButton(first);
+      fireEvent.click(screen.getByRole("button"));
+      show(second);
+      vi.advanceTimersByTime(60);
+      fireEvent.click(screen.getByRole("button"));
+      vi.advanceTimersByTime(tapGuardMs - 61);
+      fireEvent.click(screen.getByRole("button"));
+      expect([haptics.ticks, taps.length]).toEqual([1, 1]);
+      // The window runs from the tap acted on, not from the ignored ones.
+      vi.advanceTimersByTime(1);
+      fireEvent.click(screen.getByRole("button"));
+      expect([haptics.ticks, taps.length]).toEqual([2, 2]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { hideSnacks } from "../components/snack";
+import { tapGuardMs } from "../components/vpn_button";
 import { CorvelSingBoxChannels, CorvelSingBoxMethods } from "../corvel_sing_box/src/constants";
 import { Exception } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
@@ -11,10 +12,20 @@ import { Palette } from "../theme/app_theme";
 import { closeScreens, type Home, type HomeSetup, showHome } from "./test_support/screen_harness";
 
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   hideSnacks();
   await closeScreens();
 });
+
+/**
+ * The connect button ignores a tap within 500 ms of the last one it acted on; a test that
+ * taps it twice runs the button's clock on its own and moves it past that window.
+ */
+function ownTapClock(): () => void {
+  vi.useFakeTimers({ toFake: ["performance"] });
+  return () => vi.advanceTimersByTime(tapGuardMs);
+}
 
 const open = (setup: HomeSetup = {}): Promise<Home> => showHome(setup);
 
@@ -191,9 +202,11 @@ describe("banners", () => {
 
 describe("the tunnel", () => {
   it("connects on a tap with one haptic tick, then disconnects on the next", async () => {
+    const pastTapGuard = ownTapClock();
     const h = await open({ subscriptionEnd: inDays(30), servers });
     expect(badge().textContent).toBe("Не подключено");
     await connected(h);
+    pastTapGuard();
     expect(h.haptics.ticks).toBe(1);
     expect(badge().textContent).toBe("Защищено");
     expect(hint()).toBe("Трафик защищён · нажмите, чтобы отключить");
@@ -227,6 +240,7 @@ describe("the tunnel", () => {
   it.each(["connecting", "disconnecting"])(
     "a tap while %s does nothing and gives no haptic tick",
     async (state) => {
+      const pastTapGuard = ownTapClock();
       const h = await open({ subscriptionEnd: inDays(30), servers });
       const hold = deferred<null>();
       if (state === "connecting") {
@@ -234,6 +248,7 @@ describe("the tunnel", () => {
         await userEvent.setup().click(button("Подключить"));
       } else {
         await connected(h);
+        pastTapGuard();
         h.native.bridge.handle(CorvelSingBoxChannels.method, CorvelSingBoxMethods.stopVpn, async () => {
           await hold.promise;
           h.native.state.emit("Stopped");

@@ -77,7 +77,6 @@ export function ReferralScreen({ shareSheet }: ReferralScreenProps = {}) {
   const storage = useStorage();
   const router = useRouter();
   const mounted = useMounted();
-  const headingId = useId();
   const counterId = useId();
 
   const [codeController, setCodeController] = useState("");
@@ -201,9 +200,7 @@ export function ReferralScreen({ shareSheet }: ReferralScreenProps = {}) {
         </p>
       ) : (
         <form className="referral-form" noValidate onSubmit={onSubmit}>
-          <h2 id={headingId} className="referral-heading">
-            Есть реферальный код?
-          </h2>
+          <h2 className="referral-heading">Есть реферальный код?</h2>
           <p className="t-body-medium t-muted referral-text">
             Введи код друга и получи 7 дней подписки бесплатно!
           </p>
@@ -218,7 +215,7 @@ export function ReferralScreen({ shareSheet }: ReferralScreenProps = {}) {
                   value={codeController}
                   placeholder="ABC123"
                   maxLength={codeMaxLength}
-                  aria-labelledby={headingId}
+                  aria-label="Код друга"
                   aria-describedby={counterId}
                   autoCapitalize="characters"
                   autoComplete="off"

@@ -77,7 +77,7 @@ async function showReferral({
 }
 
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
-const codeField = () => screen.getByRole("textbox", { name: "Есть реферальный код?" }) as HTMLInputElement;
+const codeField = () => screen.getByRole("textbox", { name: "Код друга" }) as HTMLInputElement;
 const loads = (b: Backend) => b.sent("GET", "/referral/code").length;
 const statsLoads = (b: Backend) => b.sent("GET", "/referral/stats").length;
 /** The snack bar showing `text`, and whether it is the red one. */

@@ -87,7 +87,10 @@ export class ApiService extends ApiPipeline {
   }
 
   async resetPassword(token: string, newPassword: string): Promise<void> {
-    await this._call("POST", "/auth/reset-password", { body: { token, new_password: newPassword } });
+    await this._call("POST", "/auth/reset-password", {
+      body: { token, new_password: newPassword },
+      ignoreAnswer: true,
+    });
   }
 
   async verifyEmail(token: string): Promise<JsonMap> {
@@ -120,15 +123,15 @@ export class ApiService extends ApiPipeline {
 
   async deleteDevice(id: number): Promise<void> {
     if (!Number.isSafeInteger(id)) throw new TypeError(`device id: expected an integer, got ${id}`);
-    await this._call("DELETE", `/account/devices/${id}`);
+    await this._call("DELETE", `/account/devices/${id}`, { ignoreAnswer: true });
   }
 
   async logoutAllDevices(): Promise<void> {
-    await this._call("POST", "/account/logout-all");
+    await this._call("POST", "/account/logout-all", { ignoreAnswer: true });
   }
 
   async deleteAccount(password: string): Promise<void> {
-    await this._call("DELETE", "/account", { body: { password, confirm: true } });
+    await this._call("DELETE", "/account", { body: { password, confirm: true }, ignoreAnswer: true });
   }
 
   // Tunnel, servers and usage
@@ -177,11 +180,14 @@ export class ApiService extends ApiPipeline {
     if (latencyMs !== null) body.latency_ms = latencyMs;
     if (nodeId !== null) body.node_id = nodeId;
     body.build_hash = this._config.buildHash;
-    await this._call("POST", "/telemetry/session", { body });
+    await this._call("POST", "/telemetry/session", { body, ignoreAnswer: true });
   }
 
   async registerPushToken(token: string): Promise<void> {
-    await this._call("POST", "/push/register", { body: { fcm_token: token, platform: "android" } });
+    await this._call("POST", "/push/register", {
+      body: { fcm_token: token, platform: "android" },
+      ignoreAnswer: true,
+    });
   }
 
   // Plans, orders and referral

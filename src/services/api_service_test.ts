@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MessageError, StateError } from "../platform/errors";
 import { closedPort, sendJson } from "../platform/http/test_support/loopback_server";
 import type { JsonValue } from "../platform/json";
@@ -355,6 +355,64 @@ describe("failures and the host index", () => {
     f.api._hostIndex = 1;
     await expect(f.api.getProfile()).rejects.toBeInstanceOf(TypeError);
     expect(f.api._hostIndex).toBe(0);
+  });
+});
+
+/** A backend answering every request with 200, labelled JSON, whose body does not parse. */
+async function garbledBackend(tokens: { access?: string; refresh?: string } = { refresh: "r0" }) {
+  const s = await serve((_seen, res) => {
+    res.writeHead(200, { "content-type": "application/json" }).end('{"access_token":"secret-a1",');
+  });
+  const f = await makeFixture([s.authority], { tokens });
+  return { ...f, s };
+}
+
+describe("a 2xx answer whose JSON body does not parse", () => {
+  it.each<[string, (a: ApiService) => Promise<unknown>]>([
+    ["resetPassword", (a) => a.resetPassword("t", "new")],
+    ["deleteDevice", (a) => a.deleteDevice(42)],
+    ["logoutAllDevices", (a) => a.logoutAllDevices()],
+    ["deleteAccount", (a) => a.deleteAccount("pw")],
+    ["reportSessionTelemetry", (a) => a.reportSessionTelemetry("connect_ok", null, 10, 1, "sid")],
+    ["registerPushToken", (a) => a.registerPushToken("push")],
+    ["logout", (a) => a.logout()],
+  ])("counts as done for %s, which ignores the answer", async (_name, call) => {
+    const { api, s } = await garbledBackend();
+    await expect(call(api)).resolves.toBeUndefined();
+    expect(s.seen).toHaveLength(1);
+  });
+
+  it("fails an operation that reads its answer with a catalogue message and one debug line", async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, "debug").mockImplementation((line: string) => void lines.push(line));
+    const { api, s } = await garbledBackend();
+    const failure = await api.forgotPassword("u@example.com").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(MessageError);
+    expect(String(failure)).toBe("Неизвестная ошибка. Попробуйте ещё раз.");
+    expect(ApiErrorMapper.from(failure)).toBe("Неизвестная ошибка. Попробуйте ещё раз.");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain("POST /auth/forgot-password");
+    expect(lines[0]).toContain("200");
+    // The body may hold tokens: the line names its size, never its text; no URL either.
+    expect(lines[0]).not.toContain("secret-a1");
+    expect(lines[0]).not.toContain(s.origin);
+  });
+
+  it("counts as done when the request re-issued after a refresh gets it", async () => {
+    let calls = 0;
+    const s = await serve((seen, res) => {
+      if (seen.path === "/api/auth/refresh") return sendJson(res, 200, tokens);
+      calls += 1;
+      if (calls === 1) return sendJson(res, 401, { detail: "expired" });
+      res.writeHead(200, { "content-type": "application/json" }).end("<html>");
+    });
+    const f = await makeFixture([s.authority], { tokens: { access: "a0", refresh: "r0" } });
+    await expect(f.api.logoutAllDevices()).resolves.toBeUndefined();
+    expect(s.seen.map((r) => r.path)).toEqual([
+      "/api/account/logout-all",
+      "/api/auth/refresh",
+      "/api/account/logout-all",
+    ]);
   });
 });
 

@@ -90,6 +90,29 @@ const kindLabels: Readonly<Record<HttpFailureKind, string>> = {
   unknown: "unknown",
 };
 
+/**
+ * A 2xx answer labelled JSON whose body does not parse: the `error` of the `unknown`
+ * failure such an answer ends in. Its message names the status and size only, never
+ * the body, which may hold tokens.
+ */
+export class UndecodableAnswer extends FormatException {
+  constructor(
+    /** The answer's status, 200 to 299. */
+    readonly status: number,
+    /** The answer's content type as sent. */
+    readonly contentType: string,
+    /** The body's length in bytes. */
+    readonly byteLength: number,
+  ) {
+    super(`the ${status} answer (${contentType}, ${byteLength} bytes) is not valid JSON`);
+  }
+}
+
+/** True when `failure` is a 2xx answer whose JSON body did not parse. */
+export function isUndecodableAnswer(failure: HttpFailure): boolean {
+  return failure.error instanceof UndecodableAnswer;
+}
+
 /** A request that did not end in a response from 200 to 299. */
 export class HttpFailure extends Error {
   override name = "HttpFailure";
@@ -290,11 +313,12 @@ function encodeBody(body: JsonValue | undefined, headers: Record<string, string>
 function decodeBody(raw: TransportResponse, strict: boolean): JsonValue {
   const text = new TextDecoder().decode(raw.body);
   if (text === "") return null;
-  if (!/json/i.test(raw.headers["content-type"] ?? "")) return text;
+  const contentType = raw.headers["content-type"] ?? "";
+  if (!/json/i.test(contentType)) return text;
   try {
     return JSON.parse(text) as JsonValue;
-  } catch (e) {
-    if (strict) throw new FormatException(textForm(e));
+  } catch {
+    if (strict) throw new UndecodableAnswer(raw.status, contentType, raw.body.byteLength);
     return text;
   }
 }

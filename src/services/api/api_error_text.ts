@@ -4,11 +4,13 @@
  * can act on.
  */
 import { textForm } from "../../platform/errors";
-import type { HttpFailure } from "../../platform/http/http_client";
+import { type HttpFailure, isUndecodableAnswer } from "../../platform/http/http_client";
 import { HttpFailureKind } from "../../platform/http/http_transport";
 import { isJsonMap } from "../../platform/json";
 
 const connectionError = "Ошибка подключения к серверу";
+/** What the user reads when the server said yes in a body nobody can read. */
+export const undecodableAnswerText = "Неизвестная ошибка. Попробуйте ещё раз.";
 
 const isNullish = (text: string): boolean => text === "" || text.toLowerCase() === "null";
 
@@ -16,6 +18,7 @@ const isNullish = (text: string): boolean => text === "" || text.toLowerCase() =
 export function handleError(failure: HttpFailure): string {
   const response = failure.response;
   if (response === null) {
+    if (isUndecodableAnswer(failure)) return undecodableAnswerText;
     const kind = failure.kind;
     if (kind === HttpFailureKind.connectTimeout) {
       return "Не удалось подключиться к серверу. Проверьте интернет и попробуйте снова.";

@@ -4,7 +4,8 @@
  * at a time), and fail-over to the next host when a host cannot be reached.
  */
 import { AppConfig, type AppConfigOf } from "../../config/app_config";
-import { MessageError, StateError } from "../../platform/errors";
+import { debugLog } from "../../platform/debug_log";
+import { MessageError, StateError, textForm } from "../../platform/errors";
 import {
   HttpClient,
   HttpFailure,
@@ -12,6 +13,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTimeouts,
+  isUndecodableAnswer,
   setHeader,
 } from "../../platform/http/http_client";
 import { HttpFailureKind, type HttpTransport } from "../../platform/http/http_transport";
@@ -45,6 +47,11 @@ export interface ApiCall {
   body?: JsonValue;
   query?: Record<string, string>;
   options?: Partial<HttpTimeouts>;
+  /**
+   * The operation never reads the answer: any 2xx counts as done, whatever its body
+   * (the server did what was asked; a body it garbled changes nothing).
+   */
+  ignoreAnswer?: boolean;
 }
 
 const defaultAccessLifetimeSeconds = 1800;
@@ -119,15 +126,22 @@ export class ApiPipeline {
    * message; on success the host index returns to 0 before the body is read.
    */
   protected async _call(method: HttpMethod, path: string, call: ApiCall = {}): Promise<JsonValue> {
+    const { ignoreAnswer = false, ...init } = call;
     let response: HttpResponse;
     try {
-      response = await this._client.request(this._url(path), { method, ...call });
+      response = await this._client.request(this._url(path), { method, ...init });
     } catch (e) {
-      if (e instanceof HttpFailure) throw new MessageError(this._handleError(e));
-      throw e;
+      if (!(e instanceof HttpFailure)) throw e;
+      if (isUndecodableAnswer(e)) {
+        // The server answered: the host is good whatever the body says.
+        this._resetDomainOnSuccess();
+        if (ignoreAnswer) return null;
+        debugLog(`${method} ${path}: ${textForm(e.error)}`);
+      }
+      throw new MessageError(this._handleError(e));
     }
     this._resetDomainOnSuccess();
-    return response.data;
+    return ignoreAnswer ? null : response.data;
   }
 
   private async _onRequest(request: HttpRequest): Promise<void> {
@@ -153,8 +167,10 @@ export class ApiPipeline {
       if (result === _RefreshResult.success) {
         try {
           return await this._retry(failure.request);
-        } catch {
-          // The first failure goes on; the new tokens stay.
+        } catch (e) {
+          // The first failure goes on; the new tokens stay. A 2xx the retry got stands,
+          // readable or not: the server did what was asked.
+          if (e instanceof HttpFailure && isUndecodableAnswer(e)) return e;
         }
       } else if (result === _RefreshResult.invalid) {
         try {
@@ -168,7 +184,8 @@ export class ApiPipeline {
       this._hostIndex += 1;
       try {
         return await this._retryWithNewDomain(failure.request);
-      } catch {
+      } catch (e) {
+        if (e instanceof HttpFailure && isUndecodableAnswer(e)) return e;
         if (this._hostIndex >= this._apiHosts.length - 1) this._hostIndex = 0;
       }
     }
