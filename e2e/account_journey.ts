@@ -91,7 +91,7 @@ test("a fourth phone is refused until one of the account's devices is removed", 
   const email = freshEmail("devices");
   await registerNewUser(page, email);
   await backend.signInOnAnotherPhone(email, password, "Pixel 7");
-  await backend.signInOnAnotherPhone(email, password, "Galaxy S23");
+  const galaxy = await backend.signInOnAnotherPhone(email, password, "Galaxy S23");
 
   const fourth = await browser.newContext({
     baseURL: stack.origin,
@@ -113,6 +113,11 @@ test("a fourth phone is refused until one of the account's devices is removed", 
     await expect(devices.getByRole("heading")).toHaveText("Устройства: 3/3");
     await expect(devices.getByText("Pixel 7")).toBeVisible();
     await expect(devices.getByText("Galaxy S23")).toBeVisible();
+    // This phone's row says so, also to a screen reader; the other two do not.
+    const thisPhone = devices.getByRole("listitem", { name: "Android, это устройство" });
+    await expect(thisPhone).toContainText(/Был в сети: .+ · это устройство$/);
+    await expect(devices.getByText(/это устройство/)).toHaveCount(1);
+    await devices.scrollIntoViewIfNeeded();
     await captureScreen(page, "account_devices");
 
     await devices
@@ -129,6 +134,32 @@ test("a fourth phone is refused until one of the account's devices is removed", 
 
     await signIn(other, email);
     await expect(other.getByRole("button", { name: "Подключить" })).toBeVisible();
+
+    // Removing this phone signs it out, as "Выйти" would, instead of an expired session.
+    await expect(snackBar(page, "Устройство удалено")).toHaveCount(0);
+    await devices.getByRole("button", { name: "Обновить" }).click();
+    await expect(devices.getByRole("heading")).toHaveText("Устройства: 3/3");
+    await thisPhone.getByRole("button", { name: "Удалить" }).click();
+    const removeHere = page.getByRole("alertdialog", { name: "Удалить устройство?" });
+    await expect(removeHere).toContainText("Это ваш текущий телефон: на нём вы выйдете из аккаунта.");
+    await captureScreen(page, "account_remove_this_device_dialog");
+    await removeHere.getByRole("button", { name: "Удалить" }).click();
+    await expect(page).toHaveURL(/\/auth$/);
+    await expect(snackBar(page, "Устройство удалено")).toBeVisible();
+    await expect(page.getByRole("form", { name: "Вход" }).getByLabel("Email")).toHaveValue(email);
+    await expect(page.getByText("Сессия истекла. Войдите снова.")).toHaveCount(0);
+
+    // "Выйти везде" asks first, then signs every phone out, this one included.
+    await openAccount(other);
+    await other.getByRole("button", { name: "Выйти везде" }).click();
+    const everywhere = other.getByRole("alertdialog", { name: "Выйти на всех устройствах?" });
+    await expect(everywhere).toContainText("Все устройства, включая это, будут отключены от аккаунта.");
+    await captureScreen(other, "account_sign_out_everywhere_dialog");
+    await everywhere.getByRole("button", { name: "Выйти везде" }).click();
+    await expect(other).toHaveURL(/\/auth$/);
+    await expect(snackBar(other, "Все устройства разлогинены, доступ отозван.")).toBeVisible();
+    await expect(other.getByText("Сессия истекла. Войдите снова.")).toHaveCount(0);
+    expect(await backend.stillSignedIn(galaxy)).toBe(false);
   } finally {
     await fourth.close();
   }

@@ -28,6 +28,8 @@ test("the referral screen shows the own code as a QR image, copies it, and appli
 
   await own.getByRole("button", { name: "Копировать" }).click();
   await expect(snackBar(page, "Код скопирован в буфер обмена")).toBeVisible();
+  // The green success snack bar passes the contrast check with its white text.
+  await captureScreen(page, "referral_code_copied");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
 
   const apply = card(page, "Есть реферальный код?");
@@ -43,7 +45,7 @@ test("the referral screen shows the own code as a QR image, copies it, and appli
 
   await page.getByRole("button", { name: "Назад" }).click();
   await expect(page.getByRole("button", { name: "Подключить" })).toBeVisible();
-  await page.reload();
+  // The bonus week shows at once, without a restart.
   await expect(infoValue(page, "Осталось")).toHaveText("10 дней");
 
   // The friend sees who came through the code.

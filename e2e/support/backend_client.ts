@@ -50,6 +50,15 @@ export class BackendClient {
     return { deviceId: device["X-Device-Id"]!, accessToken: BackendClient._token(answer) };
   }
 
+  /** Whether the phone's access token still opens the account. */
+  async stillSignedIn(phone: OtherPhone): Promise<boolean> {
+    const res = await fetch(`${this._env.origin}/api/profile`, {
+      headers: { Authorization: `Bearer ${phone.accessToken}`, "X-Device-Id": phone.deviceId },
+    });
+    await res.arrayBuffer();
+    return res.ok;
+  }
+
   /** The account's own referral code. */
   async referralCode(phone: OtherPhone): Promise<string> {
     const res = await fetch(`${this._env.origin}/api/referral/code`, {

@@ -62,22 +62,27 @@ export function ListCardBody({
   );
 }
 
-/** One row: an optional leading icon, a title over a grey subtitle, an optional trailing action. */
+/**
+ * One row: an optional leading icon, a title over a grey subtitle, an optional trailing
+ * action; `label` names the row for assistive technology where its title alone would not.
+ */
 export function ListCardRow({
   icon,
   title,
   titleId,
   subtitle,
   trailing,
+  label,
 }: {
   icon?: ReactNode;
   title: string;
   titleId?: string;
   subtitle: string;
   trailing?: ReactNode;
+  label?: string;
 }) {
   return (
-    <li className="list-card-row">
+    <li className="list-card-row" aria-label={label}>
       {icon !== undefined && <span className="list-card-row-icon">{icon}</span>}
       <span className="list-card-row-text">
         <span id={titleId} className="list-card-row-title">

@@ -39,6 +39,8 @@ export class AuthProvider extends ChangeNotifier implements AppLifecycleObserver
   isInitialized = false;
   errorMessage: string | null = null;
   private _sessionLoad: Promise<void> | null = null;
+  /** Sign-outs under way. */
+  private _signingOut = 0;
 
   constructor(
     private readonly _api: AuthApi,
@@ -136,21 +138,39 @@ export class AuthProvider extends ChangeNotifier implements AppLifecycleObserver
     return this._afterSignIn(ok);
   }
 
-  /** Always ends signed out, also with the backend unreachable. */
-  async logout(): Promise<void> {
+  /**
+   * Always ends signed out, also with the backend unreachable. `beforeSignOut` (the
+   * tunnel's clean-up) runs first. Until the end, a rejected refresh token is no expired
+   * session: the server may already have ended this one (this phone removed, every device
+   * signed out), and its refusals on the way out are expected.
+   */
+  async logout(beforeSignOut?: () => Promise<void>): Promise<void> {
+    this._signingOut += 1;
     try {
-      await this._api.logout();
-    } catch {
-      // Local sign-out does not depend on the server.
+      if (beforeSignOut !== undefined) {
+        try {
+          await beforeSignOut();
+        } catch (e) {
+          // Signing out must not depend on the tunnel going quietly.
+          debugLog(`clean-up before sign-out failed: ${textForm(e)}`);
+        }
+      }
+      try {
+        await this._api.logout();
+      } catch {
+        // Local sign-out does not depend on the server.
+      }
+      try {
+        await this._storage.clearAll();
+      } catch (e) {
+        debugLog(`clearing local data failed: ${textForm(e)}`);
+      }
+      this.isAuthenticated = false;
+      this.errorMessage = null;
+      this.notifyListeners();
+    } finally {
+      this._signingOut -= 1;
     }
-    try {
-      await this._storage.clearAll();
-    } catch (e) {
-      debugLog(`clearing local data failed: ${textForm(e)}`);
-    }
-    this.isAuthenticated = false;
-    this.errorMessage = null;
-    this.notifyListeners();
   }
 
   deleteAccount(password: string): Promise<boolean> {
@@ -231,6 +251,7 @@ export class AuthProvider extends ChangeNotifier implements AppLifecycleObserver
   }
 
   private _onSessionExpired(): void {
+    if (this._signingOut > 0) return;
     this.isAuthenticated = false;
     this.errorMessage = sessionExpiredMessage;
     this.notifyListeners();

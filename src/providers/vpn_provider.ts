@@ -174,7 +174,10 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === "resumed") this._context.background("resume", this._recovery.onAppResumed());
+    if (state !== "resumed") return;
+    this._context.background("resume", this._recovery.onAppResumed());
+    // The exemption is granted in the system settings: coming back is when it may have changed.
+    if (this.showBatteryHint) this._context.background("battery hint", this._pause.refreshBatteryHint());
   }
 
   // Settings that rebuild a running tunnel
@@ -200,6 +203,11 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
 
   toggleAutoPause(enabled: boolean): Promise<void> {
     return this._pause.toggleAutoPause(enabled);
+  }
+
+  /** Re-reads the battery-optimisation state: once the app is exempt, the hint goes. */
+  refreshBatteryHint(): Promise<void> {
+    return this._pause.refreshBatteryHint();
   }
 
   dismissBatteryHint(): Promise<void> {

@@ -184,6 +184,14 @@ export class SmartPause {
     this._c.model.notifyListeners();
   }
 
+  /** Re-reads the battery-optimisation state: once the app is exempt, the hint goes. */
+  async refreshBatteryHint(): Promise<void> {
+    const m = this._c.model;
+    if (!m.showBatteryHint || !(await AndroidBatteryOptimization.isIgnoring())) return;
+    m.showBatteryHint = false;
+    m.notifyListeners();
+  }
+
   async dismissBatteryHint(): Promise<void> {
     this._c.model.showBatteryHint = false;
     try {

@@ -8,12 +8,14 @@ import logoutSvg from "@material-symbols/svg-400/rounded/logout.svg?raw";
 import iphoneSvg from "@material-symbols/svg-400/rounded/mobile_2.svg?raw";
 import androidPhoneSvg from "@material-symbols/svg-400/rounded/mobile_3.svg?raw";
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
-import { useId, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { Icon } from "../components/icon";
 import { InfoCard } from "../components/info_card";
 import { ListCardBody, ListCardHead, ListCardRow } from "../components/list_card";
 import { showSnack } from "../components/snack";
 import { useReloadableRequest } from "../components/use_reloadable_request";
+import { debugLog } from "../platform/debug_log";
+import { textForm } from "../platform/errors";
 import { asList, isJsonMap, type JsonMap, type JsonValue, jsonText, presentText } from "../platform/json";
 import { useMounted } from "../platform/use_mounted";
 import type { ApiService } from "../services/api_service";
@@ -27,6 +29,22 @@ export type DevicesApi = Pick<ApiService, "getDevicesInfo" | "deleteDevice" | "l
 export interface DevicesSectionProps {
   /** The shared backend client. */
   api: DevicesApi;
+  /** This installation's device identity, read once; matched against a device's "device_id". */
+  thisDeviceId?: () => Promise<string>;
+  /**
+   * Ends the session on this phone the way "Выйти" does; run once this phone was removed
+   * or every device was signed out.
+   */
+  signOutHere: () => Promise<void>;
+}
+
+const thisDeviceNote = "это устройство";
+
+/** The backend marks this installation's row, or names the identity this installation sends. */
+function isThisDevice(device: JsonMap, thisId: string | null): boolean {
+  if (device.is_current === true) return true;
+  const id = presentText(device.device_id);
+  return thisId !== null && id !== null && id === thisId;
 }
 
 const defaultMaxDevices = 3;
@@ -93,8 +111,11 @@ function readDevicesInfo(info: JsonMap | null): DevicesView {
   return { devices, max, used };
 }
 
+/** A question the card waits on, and how it hands back the answer. */
 interface PendingConfirm {
-  name: string;
+  title: string;
+  text: string;
+  confirmLabel: string;
   settle: (confirmed: boolean) => void;
 }
 
@@ -102,8 +123,18 @@ interface PendingConfirm {
  * The account's devices against its device limit: remove one, or sign every device out.
  * Owns one request at a time and keeps the last rows on screen while reloading.
  */
-export function DevicesSection({ api }: DevicesSectionProps) {
+export function DevicesSection({ api, thisDeviceId, signOutHere }: DevicesSectionProps) {
   const mounted = useMounted();
+  const [thisId, setThisId] = useState<string | null>(null);
+  const readThisId = useRef(thisDeviceId);
+  useEffect(() => {
+    readThisId.current?.().then(
+      (id) => {
+        if (mounted()) setThisId(id);
+      },
+      (e: unknown) => debugLog(`device identity not read: ${textForm(e)}`),
+    );
+  }, [mounted]);
   const _devicesFuture = useReloadableRequest(() => api.getDevicesInfo());
   const _reload = _devicesFuture.reload;
   const { devices, max, used } = readDevicesInfo(_devicesFuture.data);
@@ -112,10 +143,10 @@ export function DevicesSection({ api }: DevicesSectionProps) {
   const signingOutRef = useRef(false);
   const baseId = useId();
 
-  const askToDelete = (name: string): Promise<boolean> =>
+  const ask = (question: Omit<PendingConfirm, "settle">): Promise<boolean> =>
     new Promise((resolve) => {
       setConfirm({
-        name,
+        ...question,
         settle: (confirmed) => {
           setConfirm(null);
           resolve(confirmed);
@@ -127,30 +158,48 @@ export function DevicesSection({ api }: DevicesSectionProps) {
     const id = deviceId(device.id);
     if (id === null) return;
     const name = presentText(device.name) ?? "устройство";
-    const confirmed = await askToDelete(name);
+    const here = isThisDevice(device, thisId);
+    const confirmed = await ask({
+      title: "Удалить устройство?",
+      text:
+        `Убрать «${name}» и отозвать доступ на этом устройстве?` +
+        (here ? " Это ваш текущий телефон: на нём вы выйдете из аккаунта." : ""),
+      confirmLabel: "Удалить",
+    });
     if (!confirmed || !mounted()) return;
     try {
       await api.deleteDevice(id);
-      if (!mounted()) return;
-      showSnack("Устройство удалено", { durationMs: 4000 });
-      _reload();
     } catch (e) {
       if (mounted()) showSnack(failureText(e));
+      return;
     }
+    if (mounted()) showSnack("Устройство удалено", { durationMs: 4000 });
+    // This phone's access is gone with it: it signs out, whether or not the card still shows.
+    if (here) await signOutHere();
+    else if (mounted()) _reload();
   };
 
   const logoutEverywhere = async (): Promise<void> => {
     // One sign-out at a time: a second tap while the first runs would only repeat it.
     if (signingOutRef.current) return;
+    const confirmed = await ask({
+      title: "Выйти на всех устройствах?",
+      text: "Все устройства, включая это, будут отключены от аккаунта.",
+      confirmLabel: "Выйти везде",
+    });
+    if (!confirmed || !mounted() || signingOutRef.current) return;
     signingOutRef.current = true;
     setSigningOut(true);
     try {
-      await api.logoutAllDevices();
-      if (!mounted()) return;
-      showSnack("Все устройства разлогинены, доступ отозван.", { durationMs: 4000 });
-      _reload();
-    } catch (e) {
-      if (mounted()) showSnack(failureText(e));
+      try {
+        await api.logoutAllDevices();
+      } catch (e) {
+        if (mounted()) showSnack(failureText(e));
+        return;
+      }
+      if (mounted()) showSnack("Все устройства разлогинены, доступ отозван.", { durationMs: 4000 });
+      // This phone was one of them.
+      await signOutHere();
     } finally {
       signingOutRef.current = false;
       if (mounted()) setSigningOut(false);
@@ -172,14 +221,18 @@ export function DevicesSection({ api }: DevicesSectionProps) {
       >
         {devices.map((device, i) => {
           const titleId = `${baseId}-d${i}`;
+          const title = presentText(device.name) ?? "Устройство";
+          const here = isThisDevice(device, thisId);
+          const lastSeen = `Был в сети: ${_formatLastSeen(device.last_seen)}`;
           return (
             <ListCardRow
               // biome-ignore lint/suspicious/noArrayIndexKey: rows carry no state, and an answer may repeat an id or leave it out
               key={`${i}:${jsonText(device.id ?? null)}`}
               icon={<Icon svg={_iconForPlatform(device.platform)} color={Palette.accent} />}
-              title={presentText(device.name) ?? "Устройство"}
+              title={title}
               titleId={titleId}
-              subtitle={`Был в сети: ${_formatLastSeen(device.last_seen)}`}
+              subtitle={here ? `${lastSeen} · ${thisDeviceNote}` : lastSeen}
+              label={here ? `${title}, ${thisDeviceNote}` : undefined}
               trailing={
                 <button
                   type="button"
@@ -217,16 +270,14 @@ export function DevicesSection({ api }: DevicesSectionProps) {
         <AlertDialog.Portal>
           <AlertDialog.Overlay className="dialog-overlay" />
           <AlertDialog.Content className="dialog">
-            <AlertDialog.Title className="dialog-title">Удалить устройство?</AlertDialog.Title>
-            <AlertDialog.Description className="dialog-content">
-              {`Убрать «${confirm?.name ?? ""}» и отозвать доступ на этом устройстве?`}
-            </AlertDialog.Description>
+            <AlertDialog.Title className="dialog-title">{confirm?.title}</AlertDialog.Title>
+            <AlertDialog.Description className="dialog-content">{confirm?.text}</AlertDialog.Description>
             <div className="dialog-actions">
               <AlertDialog.Cancel className="btn btn-text" onClick={() => confirm?.settle(false)}>
                 Отмена
               </AlertDialog.Cancel>
               <AlertDialog.Action className="btn btn-text btn-danger" onClick={() => confirm?.settle(true)}>
-                Удалить
+                {confirm?.confirmLabel}
               </AlertDialog.Action>
             </div>
           </AlertDialog.Content>

@@ -24,14 +24,33 @@ afterEach(async () => {
   await closeScreens();
 });
 
+/** The installation identity the card is told is this phone's. */
+const thisId = "9b1deb4d-3b7d-4bad-9bdd-2b0d7b3dcb6d";
+
 async function showDevices(routes: Script) {
   const backend = await scriptedBackend(routes);
-  renderScreen(backend, { "/page": () => <DevicesSection api={backend.api} /> }, { at: "/page" });
-  return backend;
+  const signOuts: string[] = [];
+  renderScreen(
+    backend,
+    {
+      "/page": () => (
+        <DevicesSection
+          api={backend.api}
+          thisDeviceId={async () => thisId}
+          signOutHere={async () => {
+            signOuts.push(`after ${backend.server.seen.length} requests`);
+          }}
+        />
+      ),
+    },
+    { at: "/page" },
+  );
+  return Object.assign(backend, { signOuts });
 }
 
 const heading = () => screen.getByRole("heading", { level: 2 }).textContent;
 const rows = () => screen.queryAllByRole("listitem");
+const subtitle = (i: number) => rows()[i]?.querySelector(".list-card-row-subtitle")?.textContent;
 const refresh = () => screen.getByRole("button", { name: "Обновить" }) as HTMLButtonElement;
 const deviceList = (devices: JsonValue[]) => json(200, { devices, max_devices: 3, used: devices.length });
 const deviceGets = (b: Backend) => b.sent("GET", "/account/devices").length;
@@ -140,6 +159,30 @@ describe("DevicesSection rows", () => {
     expect(row.querySelector(".list-card-row-subtitle")?.textContent).toBe(shown);
   });
 
+  it.each<{ name: string; device: JsonMap; here: boolean }>([
+    { name: "marked current by the backend", device: { is_current: true }, here: true },
+    { name: "with this installation's identity", device: { device_id: thisId }, here: true },
+    { name: "with another identity", device: { device_id: "other", is_current: false }, here: false },
+    { name: "with is_current as text", device: { is_current: "true" }, here: false },
+  ])("a device $name is this device: $here", async ({ device, here }) => {
+    await showDevices({
+      "GET /account/devices": deviceList([
+        { id: 1, name: "Pixel", last_seen: "вчера", ...device },
+        { id: 2, name: "Ноутбук", last_seen: "сегодня" },
+      ]),
+    });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    // The identity is read before the list arrives, so the rows come marked.
+    if (here) {
+      expect(subtitle(0)).toBe("Был в сети: вчера · это устройство");
+      expect(screen.getByRole("listitem", { name: "Pixel, это устройство" })).toBeDefined();
+    } else {
+      expect(subtitle(0)).toBe("Был в сети: вчера");
+      expect(screen.queryByRole("listitem", { name: /это устройство/ })).toBeNull();
+    }
+    expect(subtitle(1)).toBe("Был в сети: сегодня");
+  });
+
   it("titles a device without a name 'Устройство' and keeps the answer's order", async () => {
     await showDevices({ "GET /account/devices": deviceList([{ id: 1 }, { id: 2, name: "Ноутбук" }]) });
     await waitFor(() => expect(rows()).toHaveLength(2));
@@ -169,6 +212,27 @@ describe("DevicesSection deletion", () => {
     expect(await screen.findByText("Пока нет активных устройств.")).toBeDefined();
     expect(b.sent("DELETE", path)).toHaveLength(1);
     expect(deviceGets(b)).toBe(2);
+    expect(b.signOuts).toEqual([]);
+  });
+
+  it("removing this device says it signs this phone out, and once confirmed does so instead of reloading", async () => {
+    const b = await showDevices({
+      "GET /account/devices": deviceList([{ id: 4, name: "Android", is_current: true }]),
+      "DELETE /account/devices/4": json(200, {}),
+    });
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Удалить" }));
+    const dialog = await screen.findByRole("alertdialog", { name: "Удалить устройство?" });
+    expect(
+      within(dialog).getByText(
+        "Убрать «Android» и отозвать доступ на этом устройстве? Это ваш текущий телефон: на нём вы выйдете из аккаунта.",
+      ),
+    ).toBeDefined();
+    await user.click(within(dialog).getByRole("button", { name: "Удалить" }));
+    expect(await screen.findByText("Устройство удалено")).toBeDefined();
+    // Signed out after the removal went through; the list is not asked for again.
+    await waitFor(() => expect(b.signOuts).toEqual(["after 2 requests"]));
+    expect(deviceGets(b)).toBe(1);
   });
 
   it.each([{ id: undefined }, { id: "x17" }, { id: true }, { id: "17.5" }])(
@@ -213,32 +277,58 @@ describe("DevicesSection deletion", () => {
     expect(await screen.findByText("Нельзя удалить текущее устройство")).toBeDefined();
     expect(screen.getByText("Pixel")).toBeDefined();
     expect(deviceGets(b)).toBe(1);
+    expect(b.signOuts).toEqual([]);
   });
 });
 
 describe("DevicesSection sign-out everywhere", () => {
-  it("signs every device out without asking, tells so and reloads", async () => {
-    const b = await showDevices({
-      "GET /account/devices": [deviceList([{ id: 1, name: "Pixel" }]), deviceList([])],
-      "POST /account/logout-all": json(200, {}),
-    });
+  async function askToSignOutEverywhere(b: Awaited<ReturnType<typeof showDevices>>) {
     await screen.findByText("Pixel");
     await userEvent.setup().click(screen.getByRole("button", { name: "Выйти везде" }));
+    const dialog = await screen.findByRole("alertdialog", { name: "Выйти на всех устройствах?" });
+    expect(
+      within(dialog).getByText("Все устройства, включая это, будут отключены от аккаунта."),
+    ).toBeDefined();
+    expect(b.sent("POST", "/account/logout-all")).toEqual([]);
+    return dialog;
+  }
+
+  it("asks first; confirmed, signs every device out, tells so once and signs this phone out", async () => {
+    const b = await showDevices({
+      "GET /account/devices": deviceList([{ id: 1, name: "Pixel" }]),
+      "POST /account/logout-all": json(200, {}),
+    });
+    const dialog = await askToSignOutEverywhere(b);
+    await userEvent.setup().click(within(dialog).getByRole("button", { name: "Выйти везде" }));
     expect(await screen.findByText("Все устройства разлогинены, доступ отозван.")).toBeDefined();
-    expect(await screen.findByText("Пока нет активных устройств.")).toBeDefined();
+    await waitFor(() => expect(b.signOuts).toEqual(["after 2 requests"]));
     expect(b.sent("POST", "/account/logout-all")).toHaveLength(1);
-    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(deviceGets(b)).toBe(1);
+    expect(document.querySelectorAll("[data-sonner-toast]")).toHaveLength(1);
   });
 
-  it("shows the failure's text and does not reload", async () => {
+  it("Отмена sends nothing and keeps this phone signed in", async () => {
+    const b = await showDevices({
+      "GET /account/devices": deviceList([{ id: 1, name: "Pixel" }]),
+      "POST /account/logout-all": json(200, {}),
+    });
+    const dialog = await askToSignOutEverywhere(b);
+    await userEvent.setup().click(within(dialog).getByRole("button", { name: "Отмена" }));
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    expect(b.sent("POST", "/account/logout-all")).toEqual([]);
+    expect(b.signOuts).toEqual([]);
+  });
+
+  it("shows the failure's text, keeps this phone signed in and does not reload", async () => {
     const b = await showDevices({
       "GET /account/devices": deviceList([{ id: 1, name: "Pixel" }]),
       "POST /account/logout-all": json(400, { detail: "Не удалось завершить сеансы" }),
     });
-    await screen.findByText("Pixel");
-    await userEvent.setup().click(screen.getByRole("button", { name: "Выйти везде" }));
+    const dialog = await askToSignOutEverywhere(b);
+    await userEvent.setup().click(within(dialog).getByRole("button", { name: "Выйти везде" }));
     expect(await screen.findByText("Не удалось завершить сеансы")).toBeDefined();
     expect((screen.getByRole("button", { name: "Выйти везде" }) as HTMLButtonElement).disabled).toBe(false);
     expect(deviceGets(b)).toBe(1);
+    expect(b.signOuts).toEqual([]);
   });
 });

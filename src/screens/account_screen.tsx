@@ -125,23 +125,26 @@ export function AccountScreen({ locale = "ru" }: AccountScreenProps = {}) {
       );
     });
 
-  const _handleLogout = async (): Promise<void> => {
+  /**
+   * Ends the session on this phone: the tunnel's clean-up, then the sign-out, then the
+   * sign-in screen. Also what removing this phone or signing out everywhere ends in.
+   */
+  const signOutHere = async (): Promise<void> => {
     if (accountActionRunning.current) return;
-    const confirmed = await ask<boolean>((settle) => ({ kind: "logout", settle }));
-    if (!confirmed || !mounted() || accountActionRunning.current) return;
     accountActionRunning.current = true;
     try {
-      try {
-        await vpn.logoutCleanup();
-      } catch (e) {
-        // Signing out must not depend on the tunnel going quietly.
-        debugLog(`tunnel clean-up before sign-out failed: ${textForm(e)}`);
-      }
-      await auth.logout();
+      await auth.logout(() => vpn.logoutCleanup());
     } finally {
       accountActionRunning.current = false;
     }
     if (mounted()) router.go("/auth");
+  };
+
+  const _handleLogout = async (): Promise<void> => {
+    if (accountActionRunning.current) return;
+    const confirmed = await ask<boolean>((settle) => ({ kind: "logout", settle }));
+    if (!confirmed || !mounted()) return;
+    await signOutHere();
   };
 
   const _handleDeleteAccount = async (): Promise<void> => {
@@ -225,7 +228,11 @@ export function AccountScreen({ locale = "ru" }: AccountScreenProps = {}) {
                 {!lifetime && <InfoRow label="Осталось дней" value={String(auth.getDaysUntilExpiry())} />}
               </InfoCard>
 
-              <DevicesSection api={api} />
+              <DevicesSection
+                api={api}
+                thisDeviceId={() => storage.getOrCreateDeviceId()}
+                signOutHere={signOutHere}
+              />
 
               <InfoCard>
                 <h2 className="account-card-title">Помощь и документы</h2>

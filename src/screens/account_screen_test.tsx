@@ -431,6 +431,66 @@ describe("AccountScreen sign-out", () => {
   });
 });
 
+describe("AccountScreen ending this phone's session from the devices card", () => {
+  // The server has already revoked this phone's tokens: sign-out and refresh are refused.
+  const revoked: Record<string, Reply> = {
+    "POST /auth/logout": json(401, { detail: "Токен отозван" }),
+    "POST /auth/refresh": json(401, { detail: "Токен отозван" }),
+  };
+
+  it.each<{ way: string; routes: Record<string, Reply>; start: () => Promise<string>; snack: string }>([
+    {
+      way: "removing this phone",
+      routes: {
+        "GET /account/devices": json(200, { devices: [{ id: 4, name: "Android", is_current: true }] }),
+        "DELETE /account/devices/4": json(200, {}),
+      },
+      start: async () => {
+        await userEvent.setup().click(await screen.findByRole("button", { name: "Удалить" }));
+        return "Удалить";
+      },
+      snack: "Устройство удалено",
+    },
+    {
+      way: "signing out everywhere",
+      routes: { "POST /account/logout-all": json(200, {}) },
+      start: async () => {
+        await userEvent.setup().click(button("Выйти везде"));
+        return "Выйти везде";
+      },
+      snack: "Все устройства разлогинены, доступ отозван.",
+    },
+  ])(
+    "$way signs out like Выйти, with one snack bar and no expired session",
+    async ({ routes, start, snack }) => {
+      const w = await makeWorld({ ...routes, ...revoked });
+      await w.storage.setEmail("me@example.com");
+      await connect(w);
+      const { router } = showAccount(w);
+      await settled();
+      // What the sign-in screen would find, at whichever notification it arrives.
+      const messages: Array<string | null> = [];
+      const listener = () => messages.push(w.auth.errorMessage);
+      w.auth.addListener(listener);
+      const confirmLabel = await start();
+      const dialog = await screen.findByRole("alertdialog");
+      await userEvent.setup().click(within(dialog).getByRole("button", { name: confirmLabel }));
+
+      expect(await screen.findByText("sign-in page")).toBeDefined();
+      expect(await screen.findByText(snack)).toBeDefined();
+      expect(document.querySelectorAll("[data-sonner-toast]")).toHaveLength(1);
+      expect([router.location, w.auth.isAuthenticated, w.auth.errorMessage]).toEqual(["/auth", false, null]);
+      expect([w.tunnel.isConnected, w.storage.vpnSessionDesired]).toEqual([false, false]);
+      expect(w.native.coreCalls()).toContain("stopVpn");
+      expect(w.storage.rememberedEmail).toBe("me@example.com");
+      expect(await w.storage.getRefreshToken()).toBeNull();
+      expect(w.sent("POST", "/auth/logout")).toHaveLength(1);
+      expect(messages.filter((m) => m !== null)).toEqual([]);
+      w.auth.removeListener(listener);
+    },
+  );
+});
+
 describe("AccountScreen account deletion", () => {
   async function openDeletion() {
     const user = userEvent.setup();

@@ -179,6 +179,32 @@ describe("banners", () => {
     }
   });
 
+  it("the battery banner goes on coming back to the app once the exemption was granted", async () => {
+    const h = await open({
+      subscriptionEnd: inDays(30),
+      before: ({ device }) => {
+        device.ignoringBattery = false;
+      },
+    });
+    await screen.findByText(batteryText);
+    // Still not exempt: back in the app, the banner stays.
+    act(() => {
+      h.lifecycle.report("paused");
+      h.lifecycle.report("resumed");
+    });
+    await waitFor(() =>
+      expect(h.device.calls().filter((c) => c === "isIgnoringBatteryOptimizations")).toHaveLength(2),
+    );
+    expect(screen.getByText(batteryText)).toBeDefined();
+    h.device.ignoringBattery = true;
+    act(() => {
+      h.lifecycle.report("paused");
+      h.lifecycle.report("resumed");
+    });
+    await waitFor(() => expect(screen.queryByText(batteryText)).toBeNull());
+    expect(h.storage.batteryHintDismissed).toBe(false);
+  });
+
   it("Повторить of the offline banner asks for the profile again, and the banner goes", async () => {
     let reachable = false;
     const h = await open({

@@ -97,7 +97,10 @@ export function PaymentResultScreen({ orderId }: { orderId: string }) {
 
     const _check = async () => {
       if (!shown() || current === _PaymentState.success || confirmed) return;
+      // The tenth check is the last, whatever the screen shows by then.
+      if (attempts >= pendingAfterAttempts) return;
       attempts++;
+      if (attempts >= pendingAfterAttempts) pollTimer?.cancel();
       try {
         const orders = await api.getOrders();
         const order = orders.find((o) => orderMatches(o, orderId));

@@ -189,6 +189,21 @@ describe("payment result", () => {
     expect(checks(s)).toBe(2);
   });
 
+  it.each<[string, JsonValue | Reply]>([
+    ["find the order pending", [{ id: "o1", status: "pending" }]],
+    ["fail", json(500, {})],
+  ])("after a refusal, checks that %s change nothing and end at the tenth", async (_name, later) => {
+    const { s, state } = await resultBackend([{ id: "o1", status: "canceled" }]);
+    renderScreen(s, purchasePages, { at: "/payment-result?order_id=o1" });
+    expect(await title("Оплата не подтверждена")).toBeDefined();
+    state.orders = later;
+    await reachCheck(s, 10);
+    await drain(30_000);
+    expect(checks(s)).toBe(10);
+    expect(screen.getByRole("heading", { name: "Оплата не подтверждена" })).toBeDefined();
+    expect(screen.getByRole("button", { name: "Выбрать тариф" })).toBeDefined();
+  });
+
   it("keeps success when a slower overlapping check runs out of attempts", async () => {
     const slow = held(200, [{ id: "o1", status: "pending" }]);
     let n = 0;

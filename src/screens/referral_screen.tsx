@@ -12,7 +12,7 @@ import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from 
 import { toast } from "sonner";
 import { AppBackground } from "../components/app_background";
 import { AppBar } from "../components/app_bar";
-import { useApi, useStorage } from "../components/app_scope";
+import { useApi, useAuthModel, useStorage } from "../components/app_scope";
 import { DesktopFrame } from "../components/desktop_frame";
 import { Icon } from "../components/icon";
 import { InfoCard } from "../components/info_card";
@@ -75,6 +75,7 @@ const isAbort = (e: unknown): boolean => e instanceof Error && e.name === "Abort
 export function ReferralScreen({ shareSheet }: ReferralScreenProps = {}) {
   const api = useApi();
   const storage = useStorage();
+  const auth = useAuthModel();
   const router = useRouter();
   const mounted = useMounted();
   const counterId = useId();
@@ -131,8 +132,10 @@ export function ReferralScreen({ shareSheet }: ReferralScreenProps = {}) {
     try {
       // biome-ignore lint/correctness/useHookAtTopLevel: a backend call whose name begins with "use", not a hook
       const answer = await api.useReferralCode(codeController.toUpperCase());
-      // The account has used its one code whether or not the screen is still shown.
+      // The account has used its one code whether or not the screen is still shown, and its
+      // bonus days count from now: the session reads its subscription facts again.
       await markCodeUsed();
+      void auth.refreshEmailVerifiedFromProfile();
       if (mounted()) {
         setUsedCode(true);
         const message = asText(answer.message);

@@ -13,7 +13,7 @@ import {
   type Reply,
   renderScreen,
   type Script,
-  scriptedBackend,
+  scriptedSession,
 } from "./test_support/screen_harness";
 
 const shareText =
@@ -45,6 +45,7 @@ const codeAnswer = (code: JsonValue, referralsCount: JsonValue = 0, bonusDays: J
 const noReferrals = json(200, { referrals: [] });
 
 interface Setup {
+  profile?: Reply | readonly Reply[];
   code?: Reply | readonly Reply[];
   stats?: Reply | readonly Reply[];
   use?: Reply;
@@ -54,6 +55,7 @@ interface Setup {
 }
 
 async function showReferral({
+  profile = json(200, { plan: "trial", subscription_end: "2030-01-01T00:00:00Z" }),
   code = codeAnswer("VEL-42"),
   stats = noReferrals,
   use,
@@ -62,11 +64,12 @@ async function showReferral({
   shareSheet,
 }: Setup = {}) {
   const routes: Script = {
+    "GET /profile": profile,
     "GET /referral/code": code,
     "GET /referral/stats": stats,
   };
   if (use) routes["POST /referral/use"] = use;
-  const b = await scriptedBackend(routes);
+  const b = await scriptedSession(routes);
   if (usedBefore) await b.storage.setHasUsedReferralCode();
   const view = renderScreen(
     b,
@@ -231,6 +234,22 @@ describe("ReferralScreen applying a code", () => {
     expect(b.sent("POST", "/referral/use")).toEqual([{ referral_code: "ABC123" }]);
     expect(b.storage.hasUsedReferralCode).toBe(true);
     await waitFor(() => expect(loads(b)).toBe(2));
+  });
+
+  it("reads the session's subscription facts again, so the bonus days show at once", async () => {
+    const { b } = await showReferral({
+      use: json(200, {}),
+      profile: [
+        json(200, { plan: "trial", subscription_end: "2030-01-01T00:00:00Z" }),
+        json(200, { plan: "trial", subscription_end: "2030-01-08T00:00:00Z" }),
+      ],
+    });
+    expect(b.storage.subscriptionEnd?.toISOString()).toBe("2030-01-01T00:00:00.000Z");
+    const user = userEvent.setup();
+    await user.type(await screen.findByRole("textbox"), "abc123");
+    await user.click(button("Применить код"));
+    await waitFor(() => expect(b.storage.subscriptionEnd?.toISOString()).toBe("2030-01-08T00:00:00.000Z"));
+    expect(b.sent("GET", "/profile")).toHaveLength(2);
   });
 
   it("says 'Реферальный код применен!' when the answer has no message", async () => {

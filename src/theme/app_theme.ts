@@ -4,6 +4,8 @@ export const Palette = {
   accentLight: "#60A5FA",
   protected: "#22C55E",
   protectedHint: "#4ADE80",
+  /** The green of success snack bars: the protected green darkened to carry white text (5.0:1). */
+  successSurface: "#15803D",
   amber: "#FBBF24",
   red: "#EF4444",
   surface: "#121A28",
@@ -31,6 +33,7 @@ export const AppTheme = {
       "--c-accent-light": Palette.accentLight,
       "--c-protected": Palette.protected,
       "--c-protected-hint": Palette.protectedHint,
+      "--c-success-surface": Palette.successSurface,
       "--c-amber": Palette.amber,
       "--c-red": Palette.red,
       "--c-surface": Palette.surface,
