@@ -6,6 +6,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [react()],
   test: {
+    setupFiles: ["src/test_support/vitest_setup.ts"],
     restoreMocks: true,
     unstubEnvs: true,
     unstubGlobals: true,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 // The flags live for the process; every test gets a fresh module graph, and the native
 // side is installed into that same graph.
@@ -33,10 +33,6 @@ beforeEach(() => {
   vi.spyOn(console, "debug").mockImplementation((line: string) => {
     lines.push(line);
   });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe("initSingBoxIfNeeded", () => {

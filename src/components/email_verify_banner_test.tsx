@@ -1,22 +1,9 @@
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
-import {
-  closeScreens,
-  json,
-  type Reply,
-  renderScreen,
-  scriptedSession,
-} from "../screens/test_support/screen_harness";
+import { describe, expect, it } from "vitest";
+import { json, type Reply, renderScreen, scriptedSession } from "../screens/test_support/screen_harness";
 import { useAuth } from "./app_scope";
 import { EmailVerifyBanner } from "./email_verify_banner";
-import { hideSnacks } from "./snack";
-
-afterEach(async () => {
-  cleanup();
-  hideSnacks();
-  await closeScreens();
-});
 
 const sentLetter = "Письмо с кодом подтверждения отправлено.";
 

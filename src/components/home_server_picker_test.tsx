@@ -1,11 +1,10 @@
-import { act, cleanup, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Exception } from "../platform/errors";
 import type { JsonMap, JsonValue } from "../platform/json";
 import { deferred } from "../providers/test_support/vpn_harness";
 import {
-  closeScreens,
   type Home,
   type HomeSetup,
   held,
@@ -14,13 +13,6 @@ import {
   showHome,
 } from "../screens/test_support/screen_harness";
 import { serverConfigJson } from "../services/vpn/test_support/fake_native_side";
-import { hideSnacks } from "./snack";
-
-afterEach(async () => {
-  cleanup();
-  hideSnacks();
-  await closeScreens();
-});
 
 const now = new Date();
 const running = new Date(now.getFullYear(), now.getMonth() + 1, now.getDate(), 12, 0);

@@ -1,7 +1,7 @@
 import nodeConsole from "node:console";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { RouterView } from "../platform/router/router_view";
 import { StackRouter } from "../platform/router/stack_router";
 import { openExternalUrl, parseLenientUrl } from "./open_url";
@@ -10,8 +10,6 @@ beforeEach(() => {
   // The DOM under test loads no frames and says so on the console.
   vi.spyOn(nodeConsole, "error").mockImplementation(() => {});
 });
-afterEach(cleanup);
-
 describe("parseLenientUrl", () => {
   it.each([
     ["https://site.example/offer", "https://site.example/offer"],

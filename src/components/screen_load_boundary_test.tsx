@@ -1,8 +1,6 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { ScreenLoadBoundary } from "./screen_load_boundary";
-
-afterEach(cleanup);
 
 function Broken(): never {
   throw new Error("Failed to fetch dynamically imported module");

@@ -1,10 +1,8 @@
-import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
 import type { VpnConnectPhase, VpnStatus } from "../providers/vpn_provider";
 import { Palette } from "../theme/app_theme";
 import { StatusBadge } from "./status_badge";
-
-afterEach(cleanup);
 
 const css = (hex: string) => {
   const probe = document.createElement("span");

@@ -1,15 +1,10 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { VpnStatus } from "../providers/vpn_provider";
-import { closeScreens, scopeOf, scriptedBackend } from "../screens/test_support/screen_harness";
+import { scopeOf, scriptedBackend } from "../screens/test_support/screen_harness";
 import { logoPicture } from "./app_logo";
 import { AppScope } from "./app_scope";
 import { tapGuardMs, VpnButton } from "./vpn_button";
-
-afterEach(async () => {
-  cleanup();
-  await closeScreens();
-});
 
 async function showButton(status: VpnStatus) {
   // The button reads no model and never talks to the backend.

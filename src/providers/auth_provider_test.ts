@@ -1,9 +1,8 @@
 import type { ServerResponse } from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { closedPort, type SeenRequest, sendJson } from "../platform/http/test_support/loopback_server";
 import { MemoryAppLifecycle } from "../platform/lifecycle/app_lifecycle";
 import {
-  closeAll,
   type Fixture,
   makeFixture,
   type StoredTokens,
@@ -11,8 +10,6 @@ import {
 } from "../services/api/test_support/api_fixture";
 import { PushNotificationService } from "../services/push_notification_service";
 import { AuthProvider } from "./auth_provider";
-
-afterEach(closeAll);
 
 type Route = (seen: SeenRequest, res: ServerResponse) => void;
 

@@ -2,27 +2,19 @@ import devicesOtherSvg from "@material-symbols/svg-400/rounded/devices_other.svg
 import languageSvg from "@material-symbols/svg-400/rounded/language.svg?raw";
 import laptopSvg from "@material-symbols/svg-400/rounded/laptop_mac.svg?raw";
 import androidPhoneSvg from "@material-symbols/svg-400/rounded/mobile_3.svg?raw";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { hideSnacks } from "../components/snack";
+import { describe, expect, it, vi } from "vitest";
 import type { JsonMap, JsonValue } from "../platform/json";
 import { DevicesSection } from "./account_devices_section";
 import {
   type Backend,
-  closeScreens,
   held,
   json,
   renderScreen,
   type Script,
   scriptedBackend,
 } from "./test_support/screen_harness";
-
-afterEach(async () => {
-  cleanup();
-  hideSnacks();
-  await closeScreens();
-});
 
 /** The installation identity the card is told is this phone's. */
 const thisId = "9b1deb4d-3b7d-4bad-9bdd-2b0d7b3dcb6d";

@@ -1,21 +1,9 @@
-import { act, cleanup, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../platform/json";
 import { OrdersSection } from "./account_orders_section";
-import {
-  closeScreens,
-  held,
-  json,
-  type Reply,
-  renderScreen,
-  scriptedBackend,
-} from "./test_support/screen_harness";
-
-afterEach(async () => {
-  cleanup();
-  await closeScreens();
-});
+import { held, json, type Reply, renderScreen, scriptedBackend } from "./test_support/screen_harness";
 
 async function showOrders(reply: Reply | readonly Reply[], strict = false) {
   const backend = await scriptedBackend({ "GET /orders": reply });

@@ -1,8 +1,7 @@
 import nodeConsole from "node:console";
-import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hideSnacks } from "../components/snack";
 import { AppConfig } from "../config/app_config";
 import { buildSettings } from "../config/build_settings";
 import { RuBypassDomains } from "../config/ru_bypass_domains";
@@ -14,7 +13,6 @@ import { SubscriptionFormat } from "../utils/subscription_format";
 import { appBypassSheet, catalogueSnapPoints, ruBypassSheet } from "./account_catalogue_sheets";
 import { AccountScreen } from "./account_screen";
 import {
-  closeScreens,
   json,
   type Reply,
   renderScreen,
@@ -24,11 +22,8 @@ import {
 
 let world: TunnelSession | null = null;
 
-afterEach(async () => {
-  cleanup();
-  hideSnacks();
+afterEach(() => {
   world = null;
-  await closeScreens();
 });
 
 /** What the screen's cards and actions ask of the backend, answered plainly. */

@@ -1,12 +1,10 @@
 import nodeConsole from "node:console";
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { hideSnacks } from "../components/snack";
+import { describe, expect, it, vi } from "vitest";
 import { buildSettings } from "../config/build_settings";
 import { AuthScreen } from "./auth_screen";
 import {
-  closeScreens,
   held,
   json,
   type Reply,
@@ -16,13 +14,6 @@ import {
   scriptedSession,
   signedOut,
 } from "./test_support/screen_harness";
-
-afterEach(async () => {
-  cleanup();
-  hideSnacks();
-  vi.useRealTimers();
-  await closeScreens();
-});
 
 const signedInAnswer = {
   access_token: "a1",

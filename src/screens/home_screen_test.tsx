@@ -1,7 +1,6 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { hideSnacks } from "../components/snack";
+import { describe, expect, it, vi } from "vitest";
 import { tapGuardMs } from "../components/vpn_button";
 import { CorvelSingBoxChannels, CorvelSingBoxMethods } from "../corvel_sing_box/src/constants";
 import { Exception } from "../platform/errors";
@@ -9,14 +8,7 @@ import type { JsonMap } from "../platform/json";
 import { deferred } from "../providers/test_support/vpn_harness";
 import { serverConfigJson } from "../services/vpn/test_support/fake_native_side";
 import { Palette } from "../theme/app_theme";
-import { closeScreens, type Home, type HomeSetup, showHome } from "./test_support/screen_harness";
-
-afterEach(async () => {
-  vi.useRealTimers();
-  cleanup();
-  hideSnacks();
-  await closeScreens();
-});
+import { type Home, type HomeSetup, showHome } from "./test_support/screen_harness";
 
 /**
  * The connect button ignores a tap within 500 ms of the last one it acted on; a test that

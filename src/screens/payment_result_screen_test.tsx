@@ -1,11 +1,9 @@
-import { act, cleanup, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hideSnacks } from "../components/snack";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonValue } from "../platform/json";
 import { Palette } from "../theme/app_theme";
 import {
-  closeScreens,
   held,
   json,
   purchasePages,
@@ -20,13 +18,6 @@ beforeEach(() => {
     shouldAdvanceTime: true,
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
   });
-});
-
-afterEach(async () => {
-  cleanup();
-  hideSnacks();
-  vi.useRealTimers();
-  await closeScreens();
 });
 
 const before = "2030-01-01T00:00:00Z";

@@ -1,11 +1,9 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
-import { hideSnacks } from "../components/snack";
+import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../platform/json";
 import { Palette } from "../theme/app_theme";
 import {
-  closeScreens,
   held,
   json,
   purchasePages,
@@ -13,12 +11,6 @@ import {
   type Script,
   scriptedSession,
 } from "./test_support/screen_harness";
-
-afterEach(async () => {
-  cleanup();
-  hideSnacks();
-  await closeScreens();
-});
 
 const card = (title: string) => screen.getByRole("article", { name: title });
 const payIn = (title: string) =>

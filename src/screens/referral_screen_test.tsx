@@ -1,13 +1,11 @@
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hideSnacks } from "../components/snack";
 import type { JsonValue } from "../platform/json";
 import type { ShareSheet } from "../platform/share/share_sheet";
 import { ReferralScreen } from "./referral_screen";
 import {
   type Backend,
-  closeScreens,
   held,
   json,
   type Reply,
@@ -33,11 +31,8 @@ function userWithClipboard() {
   return user;
 }
 
-afterEach(async () => {
-  cleanup();
-  hideSnacks();
+afterEach(() => {
   Reflect.deleteProperty(navigator, "share");
-  await closeScreens();
 });
 
 const codeAnswer = (code: JsonValue, referralsCount: JsonValue = 0, bonusDays: JsonValue = 0) =>

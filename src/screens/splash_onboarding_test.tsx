@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { AppScope, type AppScopeValue } from "../components/app_scope";
 import { RouterView } from "../platform/router/router_view";
 import { StackRouter } from "../platform/router/stack_router";
@@ -11,11 +11,6 @@ import type { ApiService } from "../services/api_service";
 import { StorageService } from "../services/storage_service";
 import { OnboardingScreen } from "./onboarding_screen";
 import { SplashScreen } from "./splash_screen";
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
 
 async function show(
   location: string,

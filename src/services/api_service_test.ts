@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MessageError, StateError } from "../platform/errors";
 import { closedPort, sendJson } from "../platform/http/test_support/loopback_server";
 import type { JsonValue } from "../platform/json";
 import { ApiErrorMapper } from "../utils/api_error_mapper";
-import { closeAll, makeFixture, outcome, serve } from "./api/test_support/api_fixture";
+import { makeFixture, outcome, serve } from "./api/test_support/api_fixture";
 import type { ApiService } from "./api_service";
-
-afterEach(closeAll);
 
 const tokens = { access_token: "a1", refresh_token: "r1", expires_in: 600 };
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Exception, PlatformException } from "../platform/errors";
 import { sendJson } from "../platform/http/test_support/loopback_server";
 import { closeAll, makeFixture, serve } from "./api/test_support/api_fixture";
@@ -18,10 +18,6 @@ function recording(fail = false): { api: TelemetryApi; calls: Call[] } {
     },
   };
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe("session identifiers and latency", () => {
   it("are 36 characters of lower-case hex in 8-4-4-4-12, every digit drawn on its own", () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StreamController } from "../platform/async/stream";
 import { sendJson } from "../platform/http/test_support/loopback_server";
 import type { JsonMap } from "../platform/json";
-import { closeAll, makeFixture, serve } from "./api/test_support/api_fixture";
+import { makeFixture, serve } from "./api/test_support/api_fixture";
 import { type TrafficApi, type TrafficEvent, TrafficReporter } from "./traffic_reporter";
 
 /** One report request as the fake backend received it. */
@@ -93,7 +93,6 @@ describe("TrafficReporter", () => {
 
   afterEach(() => {
     reporter.stop();
-    vi.useRealTimers();
   });
 
   it("reports the deltas after the baseline once a minute, each tick ending with a usage fetch", async () => {
@@ -283,10 +282,6 @@ describe("TrafficReporter accounting", () => {
     vi.useFakeTimers();
   });
 
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it("reports exactly the bytes it counted, one request at a time, whatever fails and stops", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(action, { maxLength: 40 }), async (actions) => {
@@ -387,10 +382,8 @@ describe("TrafficReporter against the backend", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
   });
 
-  afterEach(async () => {
+  afterEach(() => {
     reporter.stop();
-    vi.useRealTimers();
-    await closeAll();
   });
 
   it("posts the deltas, then fetches the usage, and keeps the month totals it answered", async () => {

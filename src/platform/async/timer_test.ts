@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { delay, Timer } from "./timer";
 
 describe("Timer", () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
   it("fires a one-shot timer once, after its wait", () => {
     const fn = vi.fn();
     const t = Timer.once(1000, fn);

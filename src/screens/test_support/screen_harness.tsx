@@ -7,8 +7,9 @@
 import type { ServerResponse } from "node:http";
 import { render } from "@testing-library/react";
 import { type ReactNode, StrictMode } from "react";
+import { onTestFinished } from "vitest";
 import { AppScope, type AppScopeValue } from "../../components/app_scope";
-import { SnackHost } from "../../components/snack";
+import { hideSnacks, SnackHost } from "../../components/snack";
 import { MemoryHaptics } from "../../platform/haptics";
 import {
   type LoopbackServer,
@@ -85,9 +86,15 @@ export interface BackendSetup {
 /** What every test here has to close: the models it made and the native bridge it installed. */
 const made: Array<() => void> = [];
 
+/** Releases `release` once the test has finished, before the servers it talked to close. */
+function releaseAfterTest(release: () => void): void {
+  made.push(release);
+  onTestFinished(closeScreens);
+}
+
 /**
  * Releases the models and native sides made since the last call, then the servers and
- * transports (the API fixture's `closeAll`).
+ * transports (the API fixture's `closeAll`). Runs by itself after each test that made any.
  */
 export async function closeScreens(): Promise<void> {
   for (const release of made.splice(0)) release();
@@ -146,7 +153,7 @@ async function loadedSession(backend: Backend, lifecycle: MemoryAppLifecycle): P
     new PushNotificationService(backend.api, { obtainToken: async () => null }),
     lifecycle,
   );
-  made.push(() => auth.dispose());
+  releaseAfterTest(() => auth.dispose());
   await auth.ensureSessionLoaded();
   return auth;
 }
@@ -176,7 +183,7 @@ export async function tunnelSession(script: Script, setup: TunnelSetup = {}) {
   const lifecycle = new MemoryAppLifecycle();
   const { native, device, service: tunnel, api: vpnApi, core } = tunnelParts(backend.secrets);
   let vpn: VpnProvider | null = null;
-  made.push(() => {
+  releaseAfterTest(() => {
     vpn?.dispose();
     setDefaultNativeBridge(null);
   });
@@ -269,6 +276,8 @@ export function renderScreen(
     initialLocation: over ?? at,
   });
   if (over !== undefined) void router.push(at);
+  // Snack bars live outside React's tree; the next test starts without them.
+  onTestFinished(hideSnacks);
   const tree = (
     <AppScope value={scopeOf(world)}>
       <RouterView router={router} />

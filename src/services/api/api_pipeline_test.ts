@@ -1,12 +1,7 @@
 import fc from "fast-check";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { closedPort, sendJson } from "../../platform/http/test_support/loopback_server";
 import { closeAll, makeFixture, outcome, serve } from "./test_support/api_fixture";
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await closeAll();
-});
 
 const sessionGone = "Сессия истекла. Войдите снова";
 const soon = (ms: number): Date => new Date(Date.now() + ms);

@@ -1,5 +1,5 @@
 import { gzipSync } from "node:zlib";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   type PlainHttpClient,
   type PlainHttpClientSettings,
@@ -13,9 +13,7 @@ import {
 import { UndiciPlainHttpClient } from "../../platform/http/undici_plain_http_client";
 import { encodeProxyCredentials } from "../storage_service";
 import { looksLikeIp, parsePublicIpBody } from "./public_ip_lookup";
-import { closeAll, makeFixture, serve } from "./test_support/api_fixture";
-
-afterEach(closeAll);
+import { makeFixture, serve } from "./test_support/api_fixture";
 
 /** An echo service answering `body` with `status`. */
 function echo(

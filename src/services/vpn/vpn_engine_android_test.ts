@@ -24,7 +24,6 @@ beforeEach(() => {
 
 afterEach(() => {
   setDefaultNativeBridge(null);
-  vi.useRealTimers();
 });
 
 async function connected(): Promise<void> {

@@ -21,7 +21,6 @@ beforeEach(() => {
 
 afterEach(() => {
   setDefaultNativeBridge(null);
-  vi.useRealTimers();
 });
 
 function failure(p: Promise<unknown>): Promise<string> {

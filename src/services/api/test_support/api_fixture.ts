@@ -1,7 +1,9 @@
 /**
  * An `ApiService` over in-memory storage, talking to loopback servers through the real
- * undici transport; everything it opens is closed by `closeAll`.
+ * undici transport; everything it opens is closed by `closeAll`, which runs by itself once
+ * the test that opened it has finished.
  */
+import { onTestFinished } from "vitest";
 import { AppConfigOf } from "../../../config/app_config";
 import { defaultBuildSettings } from "../../../config/build_settings";
 import type { HttpTimeouts } from "../../../platform/http/http_client";
@@ -28,6 +30,11 @@ export interface Fixture {
 
 const open: Array<{ close(): Promise<void> }> = [];
 
+function keep(item: { close(): Promise<void> }): void {
+  open.push(item);
+  onTestFinished(closeAll);
+}
+
 /** Closes every server and transport made since the last call. */
 export async function closeAll(): Promise<void> {
   const items = open.splice(0);
@@ -37,7 +44,7 @@ export async function closeAll(): Promise<void> {
 /** A loopback server closed by `closeAll`. */
 export async function serve(handler: Handler, options?: { readBody?: boolean }): Promise<LoopbackServer> {
   const s = await startLoopbackServer(handler, options);
-  open.push(s);
+  keep(s);
   return s;
 }
 
@@ -80,7 +87,7 @@ export async function makeFixture(
   if (tokens.refresh !== undefined) await storage.setRefreshToken(tokens.refresh);
   if (tokens.expiresAt !== undefined) await storage.setAccessExpiresAt(tokens.expiresAt);
   const transport = new UndiciTransport();
-  open.push(transport);
+  keep(transport);
   const options: ApiServiceOptions = {
     transport,
     config: configFor(hosts),
