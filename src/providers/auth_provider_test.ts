@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { closedPort, type SeenRequest, sendJson } from "../platform/http/test_support/loopback_server";
 import { MemoryAppLifecycle } from "../platform/lifecycle/app_lifecycle";
 import {
@@ -43,7 +43,6 @@ async function session(
 const signedIn = { access: "a0", refresh: "r0", expiresAt: new Date(Date.now() + 3_600_000) };
 const profile = { email_verified: false, plan: "month", subscription_end: "2031-01-01T00:00:00" };
 const tokens = { access_token: "a1", refresh_token: "r1", expires_in: 3600 };
-const flush = () => new Promise((r) => setTimeout(r, 20));
 
 describe("session restore", () => {
   it("without stored tokens sends nothing and notifies once", async () => {
@@ -183,17 +182,21 @@ describe("sign-in answers", () => {
       "POST /auth/register": json(200, tokens),
       "POST /push/register": json(200, {}),
     });
-    const none = await session([s.authority]);
-    await none.auth.register("a@example.com", "secret1", "");
-    await flush();
-    expect(s.seen.filter((r) => r.path === "/api/push/register")).toHaveLength(0);
+    // The sign-in reads the source's answer before this test does, so by the time the
+    // test has it, a registration for it would already have been asked for.
+    let answer: Promise<string | null> = Promise.resolve(null);
+    const source = (token: string | null) => ({ obtainToken: () => (answer = Promise.resolve(token)) });
 
-    const withToken = await session([s.authority], {}, { obtainToken: async () => "push-123" });
+    const none = await session([s.authority], {}, source(null));
+    const asked = vi.spyOn(none.api, "registerPushToken");
+    await none.auth.register("a@example.com", "secret1", "");
+    await answer;
+    expect(asked).not.toHaveBeenCalled();
+
+    const withToken = await session([s.authority], {}, source("push-123"));
     await withToken.auth.register("b@example.com", "secret1", "friend");
-    await flush();
-    const pushes = s.seen.filter((r) => r.path === "/api/push/register");
-    expect(pushes).toHaveLength(1);
-    expect(JSON.parse(pushes[0]!.body)).toEqual({ fcm_token: "push-123", platform: "android" });
+    const pushes = await s.received((r) => r.path === "/api/push/register");
+    expect(pushes.map((r) => r.json)).toEqual([{ fcm_token: "push-123", platform: "android" }]);
   });
 });
 
@@ -229,20 +232,20 @@ describe("e-mail verification", () => {
 describe("foreground, sign-out, invalidation", () => {
   it("returning to the foreground refreshes the profile only while signed in", async () => {
     const s = await backend({ "GET /profile": json(200, profile) });
-    const { auth, lifecycle } = await session([s.authority], signedIn);
+    const { auth, lifecycle, api } = await session([s.authority], signedIn);
     await auth.ensureSessionLoaded();
-    const profiles = () => s.seen.filter((r) => r.path === "/api/profile").length;
-    const start = profiles();
+    const isProfile = (r: SeenRequest) => r.path === "/api/profile";
+    const start = s.seen.filter(isProfile).length;
     lifecycle.report("paused");
     lifecycle.report("resumed");
-    await flush();
-    expect(profiles() - start).toBe(1);
+    await s.received(isProfile, start + 1);
 
     await auth.invalidateLocalSession();
+    // The refresh is asked for, or not, while the event is being reported.
+    const asked = vi.spyOn(api, "getProfile");
     lifecycle.report("paused");
     lifecycle.report("resumed");
-    await flush();
-    expect(profiles() - start).toBe(1);
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it("logout with the backend down still signs out and keeps the remembered e-mail", async () => {

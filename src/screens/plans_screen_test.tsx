@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { JsonValue } from "../platform/json";
+import { ApiService } from "../services/api_service";
 import { Palette } from "../theme/app_theme";
 import {
   held,
@@ -20,24 +21,33 @@ const applyButton = () => screen.getByRole("button", { name: "Применить
 const cardTitles = () =>
   screen.getAllByRole("article").map((r) => within(r).getByRole("heading").textContent);
 
+/**
+ * Until `call` (a spied request) has settled and React has rendered what came of it: the
+ * screen awaited the same promise first, so its own handling has run by then.
+ */
+async function handled(call: { mock: { results: Array<{ value: unknown }> } }): Promise<void> {
+  expect(call.mock.results).toHaveLength(1);
+  await act(async () => {
+    await Promise.allSettled([call.mock.results[0]!.value]);
+  });
+}
+
 async function openPlans(routes: Script, plans: JsonValue = { plans: [] }) {
   const s = await scriptedSession({
     "GET /profile": json(200, { subscription_end: "2030-01-01T00:00:00Z" }),
     "GET /plans": json(200, plans),
     ...routes,
   });
+  const plansAsked = vi.spyOn(s.api, "getPlans");
   const view = renderScreen(s, purchasePages, { at: "/plans" });
   await waitFor(() => expect(s.sent("GET", "/plans")).toHaveLength(1));
-  return { s, ...view };
+  return { s, plansAnswered: () => handled(plansAsked), ...view };
 }
-
-/** Lets answers already on their way arrive and render. */
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 30)));
 
 describe("plans", () => {
   it("keeps the three built-in plans when the backend has none, the year highlighted", async () => {
-    await openPlans({});
-    await settle();
+    const { plansAnswered } = await openPlans({});
+    await plansAnswered();
     expect(cardTitles()).toEqual(["1 месяц", "3 месяца", "1 год"]);
     expect(within(card("1 год")).getByText("Лучшая цена")).toBeDefined();
     expect(card("1 год").className).toContain("plan-card-highlighted");
@@ -53,8 +63,8 @@ describe("plans", () => {
     ["a failure", { "GET /plans": json(500, { detail: "boom" }) }],
     ["an answer of the wrong shape", { "GET /plans": json(200, { plans: "none" }) }],
   ])("keeps the built-in plans after %s, without a message", async (_name, routes) => {
-    await openPlans(routes);
-    await settle();
+    const { plansAnswered } = await openPlans(routes);
+    await plansAnswered();
     expect(cardTitles()).toEqual(["1 месяц", "3 месяца", "1 год"]);
     expect(screen.queryByRole("status")).toBeNull();
   });
@@ -238,11 +248,12 @@ describe("purchase", () => {
   it("navigates nowhere when the screen was left while the order was being made", async () => {
     const order = held(200, testOrder);
     const { s, router } = await openPlans({ "POST /orders": order.reply });
+    const ordered = vi.spyOn(ApiService.prototype, "createOrder");
     fireEvent.click(payIn("1 месяц"));
     await waitFor(() => expect(s.sent("POST", "/orders")).toHaveLength(1));
     act(() => router.go("/home"));
     order.release();
-    await settle();
+    await handled(ordered);
     expect(router.location).toBe("/home");
     expect(screen.getByText("home page")).toBeDefined();
   });

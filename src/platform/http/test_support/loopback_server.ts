@@ -26,6 +26,11 @@ export interface LoopbackServer {
   readonly origin: string;
   /** Every request in the order it arrived. */
   readonly seen: SeenRequest[];
+  /**
+   * Settles with the requests matching `match` once `count` of them have arrived (at once
+   * when they already have): a test waits on what the server was sent, never on a clock.
+   */
+  received(match: (seen: SeenRequest) => boolean, count?: number): Promise<SeenRequest[]>;
   close(): Promise<void>;
 }
 
@@ -45,7 +50,18 @@ export async function startLoopbackServer(
   { readBody = true }: { readBody?: boolean } = {},
 ): Promise<LoopbackServer> {
   const seen: SeenRequest[] = [];
+  const waiting = new Set<() => boolean>();
   const sockets = new Set<Socket>();
+  const received = (match: (s: SeenRequest) => boolean, count = 1): Promise<SeenRequest[]> =>
+    new Promise((resolve) => {
+      const check = (): boolean => {
+        const matching = seen.filter(match);
+        if (matching.length < count) return false;
+        resolve(matching);
+        return true;
+      };
+      if (!check()) waiting.add(check);
+    });
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const record = (body: string): SeenRequest => {
@@ -58,6 +74,7 @@ export async function startLoopbackServer(
         json: body === "" ? undefined : JSON.parse(body),
       };
       seen.push(entry);
+      for (const check of waiting) if (check()) waiting.delete(check);
       return entry;
     };
     const run = (entry: SeenRequest): void => {
@@ -84,6 +101,7 @@ export async function startLoopbackServer(
     authority: `127.0.0.1:${port}`,
     origin: `http://127.0.0.1:${port}`,
     seen,
+    received,
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
