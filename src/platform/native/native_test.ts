@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { CapacitorException, ExceptionCode } from "@capacitor/core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../errors";
 import type { JsonValue } from "../json";
 import {
@@ -106,10 +106,14 @@ describe("CapacitorNativeBridge", () => {
     const plugin = capacitorPluginOver(native);
     const bridge = new CapacitorNativeBridge(plugin);
     const sink = recordingSink();
+    vi.useFakeTimers();
     const sub = bridge.listen("ev", null, sink);
-    await sub.cancel();
+    const cancelled = sub.cancel();
+    await vi.runAllTimersAsync();
+    await cancelled;
     source.emit("late");
-    await new Promise((r) => setTimeout(r, 5));
+    // Every hop the plugin would make to deliver the event has run.
+    await vi.runAllTimersAsync();
     expect(sink.log).toEqual([]);
     expect(source.isListening).toBe(false);
     expect(plugin.listeners).toBe(1);

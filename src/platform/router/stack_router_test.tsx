@@ -158,15 +158,21 @@ describe("syncWithBrowserHistory", () => {
     // Like Chromium: a traversal asked for while another is pending replaces it.
     const realGo = window.history.go.bind(window.history);
     let pendingGo: number | null = null;
+    const traversals: Promise<void>[] = [];
     vi.spyOn(window.history, "go").mockImplementation((delta?: number) => {
       const first = pendingGo === null;
       pendingGo = delta ?? 0;
       if (first)
-        setTimeout(() => {
-          const d = pendingGo ?? 0;
-          pendingGo = null;
-          realGo(d);
-        }, 0);
+        traversals.push(
+          new Promise((resolve) =>
+            setTimeout(() => {
+              const d = pendingGo ?? 0;
+              pendingGo = null;
+              window.addEventListener("popstate", () => resolve(), { once: true });
+              realGo(d);
+            }, 0),
+          ),
+        );
     });
     const r = makeRouter(session, "/home");
     const stop = syncWithBrowserHistory(r);
@@ -177,7 +183,8 @@ describe("syncWithBrowserHistory", () => {
       r.pop();
       r.go("/account?order_id=1");
     });
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    // Until every traversal asked for (also one asked while handling another) was reported.
+    for (let i = 0; i < traversals.length; i++) await traversals[i];
     expect(`${window.location.pathname}${window.location.search}`).toBe("/account?order_id=1");
     act(() => void r.go("/home"));
     act(() => void r.push("/account"));
