@@ -1,3 +1,4 @@
+import type { ServerResponse } from "node:http";
 import { describe, expect, it, vi } from "vitest";
 import { MessageError, StateError } from "../platform/errors";
 import { closedPort, sendJson } from "../platform/http/test_support/loopback_server";
@@ -325,14 +326,20 @@ describe("sign-in and registration", () => {
   });
 
   it("waits longer for sign-in than for other requests", async () => {
-    const s = await serve((_seen, res) => {
-      setTimeout(() => sendJson(res, 200, tokens), 300);
+    const held: ServerResponse[] = [];
+    const s = await serve((seen, res) => {
+      // Nothing is answered until the test says so; the profile never is.
+      if (seen.path === "/api/auth/login") held.push(res);
     });
     const f = await makeFixture([s.authority], { timeouts: { receiveTimeoutMs: 100 } });
+    const login = f.api.login("u@example.com", "pw");
+    await s.received((r) => r.path === "/api/auth/login");
     expect(await outcome(f.api.getProfile())).toBe(
       "Сервер слишком долго отвечает. Попробуйте ещё раз через минуту.",
     );
-    expect(await f.api.login("u@example.com", "pw")).toEqual(tokens);
+    // The sign-in, sent before the profile request, is still waiting for its answer.
+    for (const res of held) sendJson(res, 200, tokens);
+    expect(await login).toEqual(tokens);
   });
 });
 

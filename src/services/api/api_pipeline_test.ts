@@ -277,7 +277,8 @@ describe("under a random mix of failures", () => {
               }
               const answer = script[next++ % script.length]!;
               if (answer === "ok") sendJson(res, 200, {});
-              else if (answer === "slow") setTimeout(() => sendJson(res, 200, {}), 1_500);
+              // Too slow: the answer would come after the client gave up, so it never comes.
+              else if (answer === "slow") return;
               else if (answer === "reset") res.socket?.destroy();
               else sendJson(res, Number(answer), {});
             });
