@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { expectNothingPendingAfterEach } from "../../test_support/nothing_pending";
 import { delay, Timer } from "./timer";
 
 describe("Timer", () => {
+  expectNothingPendingAfterEach();
   beforeEach(() => vi.useFakeTimers());
   it("fires a one-shot timer once, after its wait", () => {
     const fn = vi.fn();
