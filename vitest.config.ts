@@ -6,7 +6,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [react()],
   test: {
-    setupFiles: ["src/test_support/vitest_setup.ts"],
+    setupFiles: ["src/platform/test_support/vitest_setup.ts"],
     restoreMocks: true,
     unstubEnvs: true,
     unstubGlobals: true,

@@ -1,12 +1,10 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type EmbeddedBrowserProps, EmbeddedBrowserProvider } from "../platform/embedded_browser";
 import { RouterView } from "../platform/router/router_view";
 import { StackRouter } from "../platform/router/stack_router";
 import { WebViewPage } from "./web_view_page";
-
-afterEach(cleanup);
 
 // What the scripted surface was handed, by address: its own close, as a native overlay has.
 const closes = new Map<string, () => void>();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StreamController } from "../platform/async/stream";
 import { sendJson } from "../platform/http/test_support/loopback_server";
 import type { JsonMap } from "../platform/json";
-import { expectNothingPendingAfterEach } from "../test_support/nothing_pending";
+import { expectNothingPendingAfterEach } from "../platform/test_support/nothing_pending";
 import { makeFixture, serve } from "./api/test_support/api_fixture";
 import { type TrafficApi, type TrafficEvent, TrafficReporter } from "./traffic_reporter";
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { expectNothingPendingAfterEach } from "../../test_support/nothing_pending";
+import { expectNothingPendingAfterEach } from "../test_support/nothing_pending";
 import { delay, Timer } from "./timer";
 
 describe("Timer", () => {

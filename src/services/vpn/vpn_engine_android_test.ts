@@ -4,7 +4,7 @@ import { PlatformException, StateError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { setDefaultNativeBridge } from "../../platform/native/native_bridge";
 import { MemorySecretStore } from "../../platform/stores/secret_store";
-import { expectNothingPendingAfterEach } from "../../test_support/nothing_pending";
+import { expectNothingPendingAfterEach } from "../../platform/test_support/nothing_pending";
 import { decodeProxyCredentials } from "../storage_service";
 import { documentsRoot, FakeNativeSide, serverConfigJson } from "./test_support/fake_native_side";
 import { AndroidVpnEngine, startedWaitMs } from "./vpn_engine_android";

@@ -3,7 +3,7 @@ import { StreamController } from "../../platform/async/stream";
 import { Exception, PlatformException, StateError } from "../../platform/errors";
 import { setDefaultNativeBridge } from "../../platform/native/native_bridge";
 import { MemorySecretStore } from "../../platform/stores/secret_store";
-import { expectNothingPendingAfterEach } from "../../test_support/nothing_pending";
+import { expectNothingPendingAfterEach } from "../../platform/test_support/nothing_pending";
 import { documentsRoot, FakeNativeSide, serverConfigJson } from "./test_support/fake_native_side";
 import type { VpnEngine, VpnTrafficSnapshot } from "./vpn_engine";
 import { AndroidVpnEngine, startedWaitMs } from "./vpn_engine_android";

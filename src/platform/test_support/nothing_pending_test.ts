@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ChangeNotifier } from "../platform/listenable";
+import { ChangeNotifier } from "../listenable";
 import { whatIsPending } from "./nothing_pending";
 
 describe("whatIsPending", () => {
