@@ -9,6 +9,9 @@ import { checkPendingAsked } from "./nothing_pending";
 
 // Component tests get a DOM; plain Node tests never load React's testing library.
 const dom = typeof document === "undefined" ? null : await import("@testing-library/react");
+// `findBy…` and `waitFor` wait for a condition; their one-second default ceiling is too
+// short for a loopback answer on a machine under load, and a wait gives nothing by failing early.
+dom?.configure({ asyncUtilTimeout: 3_000 });
 
 afterEach(() => {
   dom?.cleanup();
