@@ -6,6 +6,7 @@
 import type { JsonValue } from "../../src/platform/json";
 import {
   asPlatformException,
+  invokeInOrder,
   missingHandler,
   type NativeBridge,
   type NativeEventSink,
@@ -43,6 +44,10 @@ export class DeviceNativeSide implements NativeBridge, NativeHandlerRegistry {
     } catch (e) {
       throw asPlatformException(e);
     }
+  }
+
+  invokeAll(calls: readonly NativeCall[]): Promise<JsonValue[]> {
+    return invokeInOrder(this, calls);
   }
 
   listen(channel: string, args: JsonValue, sink: NativeEventSink): NativeEventSubscription {

@@ -27,6 +27,7 @@ async function startScriptedHost(): Promise<ScriptedHost> {
   let current = new ScriptedNativeBridge();
   const native: NativeBridge = {
     invoke: (c, m, a) => current.invoke(c, m, a),
+    invokeAll: (calls) => current.invokeAll(calls),
     listen: (c, a, s) => current.listen(c, a, s),
   };
   const server: Server = createServer();
@@ -188,13 +189,19 @@ describe("the device host's socket", () => {
     ws.send("not json");
     ws.send(JSON.stringify({ t: "invoke", call: 7, channel: "", method: "m" }));
     ws.send(JSON.stringify({ t: "teleport", call: 8 }));
+    ws.send(JSON.stringify({ t: "invokeAll", call: 10, calls: [{ channel: "c", method: "m" }, "m"] }));
+    ws.send(JSON.stringify({ t: "invokeAll", call: 11, calls: { channel: "c", method: "m" } }));
     ws.send(JSON.stringify({ t: "invoke", call: 9, channel: "c", method: "m", args: null }));
-    await until(() => received.length === 3, "three answers");
+    await until(() => received.length === 5, "five answers");
     ws.close();
     expect(received).toEqual([
       expect.objectContaining({ t: "failure", call: 7, code: "bad_message" }),
       expect.objectContaining({ t: "failure", call: 8, code: "bad_message" }),
+      expect.objectContaining({ t: "failure", call: 10, code: "bad_message" }),
+      expect.objectContaining({ t: "failure", call: 11, code: "bad_message" }),
       { t: "result", call: 9, value: "still here" },
     ]);
+    // A malformed batch runs none of its calls.
+    expect(native.calls).toHaveLength(1);
   });
 });

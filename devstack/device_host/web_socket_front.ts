@@ -107,6 +107,9 @@ export function serveNativeSideOverSocket(
       case "invoke":
         answer(message.call, () => native.invoke(message.channel, message.method, message.args));
         return;
+      case "invokeAll":
+        answer(message.call, () => native.invokeAll(message.calls));
+        return;
       case "listen": {
         const { sub } = message;
         // A page reusing an id restarts that subscription.

@@ -178,9 +178,12 @@ export class CsSettingsStorage {
   }
 }
 
-// A damaged "using_config" entry must not point the files somewhere unusable for good:
-// it is rewritten after the next successful write into the documents directory.
-function isUsablePath(path: string): boolean {
+/**
+ * False for a stored "using_config" that is no usable path: a damaged entry must not point
+ * the files somewhere unusable for good; it is rewritten after the next load into the
+ * documents directory.
+ */
+export function isUsablePath(path: string): boolean {
   try {
     checkPath(path);
     return true;

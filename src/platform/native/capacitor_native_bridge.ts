@@ -7,12 +7,14 @@ import type { PluginListenerHandle } from "@capacitor/core";
 import { PlatformException } from "../errors";
 import { isJsonMap, type JsonValue } from "../json";
 import {
+  answersOf,
   missingHandler,
   type NativeBridge,
   type NativeEventSink,
   type NativeEventSubscription,
   unimplementedCode,
 } from "./native_bridge";
+import type { NativeCall } from "./native_handler_registry";
 import type { NativeBridgeMessage, NativeBridgePlugin } from "./plugin/definitions";
 import { NativeBridgeNative } from "./plugin/index";
 
@@ -35,6 +37,19 @@ export class CapacitorNativeBridge implements NativeBridge {
       throw pluginFailure(e, channel, method);
     }
     return answer?.result ?? null;
+  }
+
+  async invokeAll(calls: readonly NativeCall[]): Promise<JsonValue[]> {
+    if (calls.length === 0) return [];
+    let answer: { results?: unknown } | undefined;
+    try {
+      answer = await this._plugin.invokeAll({
+        calls: calls.map(({ channel, method, args }) => ({ channel, method, args })),
+      });
+    } catch (e) {
+      throw pluginFailure(e, pluginName, "invokeAll");
+    }
+    return answersOf(answer?.results, calls.length);
   }
 
   listen(channel: string, args: JsonValue, sink: NativeEventSink): NativeEventSubscription {
@@ -89,6 +104,8 @@ export class CapacitorNativeBridge implements NativeBridge {
     }
   }
 }
+
+const pluginName = "NativeBridge";
 
 /**
  * A rejection of the plugin as a `PlatformException`. The native half rejects with

@@ -1,5 +1,6 @@
 import type { JsonValue } from "../json";
 import { asPlatformException, defaultNativeBridge, type NativeBridge } from "./native_bridge";
+import type { NativeCall } from "./native_handler_registry";
 
 /**
  * A named channel of calls to the native side. Without an explicit bridge it uses the
@@ -24,5 +25,21 @@ export class MethodChannel {
     } catch (e) {
       throw asPlatformException(e);
     }
+  }
+}
+
+/**
+ * Sends `calls` (on any channels) to the native side as one message, to `bridge` or to
+ * the one installed at the time of the call: they run in order and the answers come back
+ * in order. The first failure rejects with its `PlatformException`; later calls are not run.
+ */
+export async function invokeMethods(
+  calls: readonly NativeCall[],
+  bridge: NativeBridge | null = null,
+): Promise<JsonValue[]> {
+  try {
+    return await (bridge ?? defaultNativeBridge()).invokeAll(calls);
+  } catch (e) {
+    throw asPlatformException(e);
   }
 }

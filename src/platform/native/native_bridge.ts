@@ -8,6 +8,7 @@
  */
 import { PlatformException } from "../errors";
 import type { JsonValue } from "../json";
+import type { NativeCall } from "./native_handler_registry";
 
 /** Where one event-channel subscription delivers what the native side sends. */
 export interface NativeEventSink {
@@ -36,6 +37,13 @@ export interface NativeBridge {
    * nobody handles fails with the code "unimplemented".
    */
   invoke(channel: string, method: string, args: JsonValue): Promise<JsonValue>;
+  /**
+   * Sends `calls` to the native side as one message; it runs them in order, each once the
+   * one before has answered, and the promise resolves with their answers in order. The
+   * first failure rejects with that call's `PlatformException`: the calls after it are not
+   * run, the ones before it stay done. An empty list resolves at once with no answers.
+   */
+  invokeAll(calls: readonly NativeCall[]): Promise<JsonValue[]>;
   /**
    * Starts the native event source `channel` with `args`. Events, errors and the end go
    * to `sink` until the returned subscription is cancelled. A channel nobody serves
@@ -71,6 +79,27 @@ export function unservedSubscription(channel: string, sink: NativeEventSink): Na
   };
 }
 
+/** `invokeAll` for a native side that answers its calls one at a time. */
+export async function invokeInOrder(
+  side: Pick<NativeBridge, "invoke">,
+  calls: readonly NativeCall[],
+): Promise<JsonValue[]> {
+  const answers: JsonValue[] = [];
+  for (const c of calls) answers.push(await side.invoke(c.channel, c.method, c.args));
+  return answers;
+}
+
+/** The answers of `count` calls, or the failure that says what came instead. */
+export function answersOf(results: unknown, count: number): JsonValue[] {
+  if (!Array.isArray(results) || results.length !== count) {
+    throw new PlatformException(
+      "error",
+      `expected ${count} answers, got ${Array.isArray(results) ? results.length : JSON.stringify(results ?? null)}`,
+    );
+  }
+  return results.map((r: JsonValue | undefined) => r ?? null);
+}
+
 /** Any thrown value as the `PlatformException` a transport reports. */
 export function asPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
@@ -83,6 +112,12 @@ export function asPlatformException(error: unknown): PlatformException {
 class AbsentNativeBridge implements NativeBridge {
   async invoke(channel: string, method: string): Promise<JsonValue> {
     throw missingHandler(channel, method);
+  }
+
+  async invokeAll(calls: readonly NativeCall[]): Promise<JsonValue[]> {
+    const first = calls[0];
+    if (first === undefined) return [];
+    throw missingHandler(first.channel, first.method);
   }
 
   listen(channel: string, _args: JsonValue, sink: NativeEventSink): NativeEventSubscription {

@@ -69,6 +69,57 @@ export function nativeBridgeContract(name: string, make: () => BridgeUnderTest):
       await expect(bridge.invoke("c", "silent", null)).rejects.toMatchObject({ platformMessage: null });
     });
 
+    it("runs a batch of calls as one message, in order, answering in order", async () => {
+      const { bridge, native } = make();
+      const seen: string[] = [];
+      native.handle("a", "slow", async (args) => {
+        await settle();
+        seen.push("slow");
+        return { got: args };
+      });
+      native.handle("b", "fast", () => {
+        seen.push("fast");
+        return undefined;
+      });
+      const answers = await bridge.invokeAll([
+        { channel: "a", method: "slow", args: { n: [1, "два"] } },
+        { channel: "b", method: "fast", args: null },
+        { channel: "a", method: "slow", args: 3 },
+      ]);
+      expect(answers).toEqual([{ got: { n: [1, "два"] } }, null, { got: 3 }]);
+      expect(seen).toEqual(["slow", "fast", "slow"]);
+      expect(native.messages.map((m) => m.length)).toEqual([3]);
+      await expect(bridge.invokeAll([])).resolves.toEqual([]);
+      expect(native.messages).toHaveLength(1);
+    });
+
+    it("stops a batch at its first failure, which arrives as that call's own", async () => {
+      const { bridge, native } = make();
+      native.handle("c", "ok", () => "fine");
+      native.handle("c", "bad", () => {
+        throw new PlatformException("not_found", "no such folder", { path: "/x" });
+      });
+      await expect(
+        bridge.invokeAll([
+          { channel: "c", method: "ok", args: 1 },
+          { channel: "c", method: "bad", args: 2 },
+          { channel: "c", method: "ok", args: 3 },
+        ]),
+      ).rejects.toMatchObject({
+        code: "not_found",
+        platformMessage: "no such folder",
+        details: { path: "/x" },
+      });
+      await expect(
+        bridge.invokeAll([
+          { channel: "c", method: "ok", args: 4 },
+          { channel: "c", method: "nope", args: 5 },
+          { channel: "c", method: "ok", args: 6 },
+        ]),
+      ).rejects.toMatchObject({ code: "unimplemented" });
+      expect(native.calls.map((c) => c.args)).toEqual([1, 2, 4, 5]);
+    });
+
     it("delivers events and errors in order until the native side ends the source", async () => {
       const { bridge, native } = make();
       const source = native.events("ev");

@@ -44,6 +44,13 @@ function capacitorPluginOver(native: ScriptedNativeBridge): NativeBridgePlugin &
         return reject(e);
       }
     },
+    async invokeAll({ calls }) {
+      try {
+        return { results: await native.invokeAll(calls) };
+      } catch (e) {
+        return reject(e);
+      }
+    },
     async listen({ id, channel, args }) {
       await new Promise((r) => setTimeout(r, 0));
       subs.set(

@@ -18,8 +18,16 @@ export const nativeWireTokenPrefix = "token.";
 /** What the page sends. */
 export type PageMessage =
   | { t: "invoke"; call: number; channel: string; method: string; args: JsonValue }
+  | { t: "invokeAll"; call: number; calls: WireCall[] }
   | { t: "listen"; sub: string; channel: string; args: JsonValue }
   | { t: "cancel"; call: number; sub: string };
+
+/** One method call inside "invokeAll". */
+export interface WireCall {
+  channel: string;
+  method: string;
+  args: JsonValue;
+}
 
 /** A failure as it crosses the wire. */
 export interface WireFailure {
@@ -53,6 +61,16 @@ export function parsePageMessage(text: string): PageMessage {
         method: field(m, "method"),
         args: m.args ?? null,
       };
+    case "invokeAll": {
+      if (!Array.isArray(m.calls)) {
+        throw new FormatException(`expected a list "calls", got ${JSON.stringify(m.calls)}`);
+      }
+      const calls = m.calls.map((c): WireCall => {
+        if (!isJsonMap(c)) throw new FormatException(`expected a call object, got ${JSON.stringify(c)}`);
+        return { channel: field(c, "channel"), method: field(c, "method"), args: c.args ?? null };
+      });
+      return { t: "invokeAll", call: callNumber(m), calls };
+    }
     case "listen":
       return { t: "listen", sub: field(m, "sub"), channel: field(m, "channel"), args: m.args ?? null };
     case "cancel":

@@ -7,6 +7,7 @@ import { PlatformException } from "../errors";
 import type { JsonValue } from "../json";
 import {
   asPlatformException,
+  invokeInOrder,
   missingHandler,
   type NativeBridge,
   type NativeEventSink,
@@ -98,6 +99,11 @@ export class ScriptedNativeBridge implements NativeBridge, NativeHandlerRegistry
   private readonly _sources = new Map<string, ScriptedEventSource>();
   /** Every method call in the order it arrived, with its arguments as the wire carried them. */
   readonly calls: NativeCall[] = [];
+  /**
+   * Every message that carried method calls: one per `invoke`, one per `invokeAll`, so
+   * that a test sees how many round trips a piece of work cost.
+   */
+  readonly messages: Array<readonly NativeCall[]> = [];
 
   handle(channel: string, method: string, handler: NativeMethodHandler): void {
     this._handlers.set(key(channel, method), handler);
@@ -124,6 +130,17 @@ export class ScriptedNativeBridge implements NativeBridge, NativeHandlerRegistry
   }
 
   async invoke(channel: string, method: string, args: JsonValue): Promise<JsonValue> {
+    this.messages.push([{ channel, method, args: throughJson(args) }]);
+    return this._run(channel, method, args);
+  }
+
+  async invokeAll(calls: readonly NativeCall[]): Promise<JsonValue[]> {
+    if (calls.length === 0) return [];
+    this.messages.push(calls.map((c) => ({ ...c, args: throughJson(c.args) })));
+    return invokeInOrder({ invoke: (channel, method, args) => this._run(channel, method, args) }, calls);
+  }
+
+  private async _run(channel: string, method: string, args: JsonValue): Promise<JsonValue> {
     const call: NativeCall = { channel, method, args: throughJson(args) };
     this.calls.push(call);
     const handler = this._handlers.get(key(channel, method));

@@ -8,7 +8,13 @@
 import { Timer } from "../async/timer";
 import { PlatformException } from "../errors";
 import type { JsonValue } from "../json";
-import type { NativeBridge, NativeEventSink, NativeEventSubscription } from "./native_bridge";
+import {
+  answersOf,
+  type NativeBridge,
+  type NativeEventSink,
+  type NativeEventSubscription,
+} from "./native_bridge";
+import type { NativeCall } from "./native_handler_registry";
 import { type HostMessage, nativeWireProtocols, type PageMessage, parseHostMessage } from "./native_wire";
 
 /** The part of the WebSocket API the bridge uses; the browser's own and the `ws` package fit. */
@@ -101,11 +107,21 @@ export class WebSocketNativeBridge implements NativeBridge {
   }
 
   invoke(channel: string, method: string, args: JsonValue): Promise<JsonValue> {
+    return this._call((call) => ({ t: "invoke", call, channel, method, args }));
+  }
+
+  async invokeAll(calls: readonly NativeCall[]): Promise<JsonValue[]> {
+    if (calls.length === 0) return [];
+    const wire = calls.map(({ channel, method, args }) => ({ channel, method, args }));
+    return answersOf(await this._call((call) => ({ t: "invokeAll", call, calls: wire })), calls.length);
+  }
+
+  private _call(message: (call: number) => PageMessage): Promise<JsonValue> {
     if (this._closed) return Promise.reject(closedFailure());
     const call = this._nextCall++;
     let text: string;
     try {
-      text = encode({ t: "invoke", call, channel, method, args });
+      text = encode(message(call));
     } catch (e) {
       return Promise.reject(new PlatformException("bad_arguments", `not a JSON value: ${String(e)}`));
     }

@@ -7,12 +7,36 @@ import { FormatException } from "../errors";
 import type { JsonValue } from "../json";
 import { MethodChannel } from "../native/method_channel";
 import type { NativeBridge } from "../native/native_bridge";
-import type { NativeHandlerRegistry } from "../native/native_handler_registry";
+import type { NativeCall, NativeHandlerRegistry } from "../native/native_handler_registry";
 import { checkPath, type DocumentsDirectory } from "./documents_directory";
 import { textArgument } from "./native_args";
 
 /** The channel of the documents directory. */
 export const documentsDirectoryChannel = "documents_directory";
+
+/**
+ * The directory's calls as they cross the wire, for sending several in one native message
+ * (`invokeMethods`). Paths are checked here, so a malformed one never reaches the native side.
+ */
+export const DocumentsCalls = {
+  path: (): NativeCall => ({ channel: documentsDirectoryChannel, method: "path", args: null }),
+  createDirectory: (path: string): NativeCall => pathCall("createDirectory", path),
+  exists: (path: string): NativeCall => pathCall("exists", path),
+  writeString: (path: string, text: string): NativeCall => pathCall("writeString", path, text),
+} as const;
+
+/** A "path" answer, checked: the absolute, normalised documents path. */
+export function documentsPathOf(answer: JsonValue): string {
+  if (typeof answer !== "string") {
+    throw new FormatException(`expected the documents path as text, got ${JSON.stringify(answer)}`);
+  }
+  return checkPath(answer);
+}
+
+function pathCall(method: string, path: string, text?: string): NativeCall {
+  checkPath(path);
+  return { channel: documentsDirectoryChannel, method, args: text === undefined ? { path } : { path, text } };
+}
 
 export class ChannelDocumentsDirectory implements DocumentsDirectory {
   private readonly _channel: MethodChannel;
@@ -22,11 +46,7 @@ export class ChannelDocumentsDirectory implements DocumentsDirectory {
   }
 
   async path(): Promise<string> {
-    const answer = await this._channel.invokeMethod("path");
-    if (typeof answer !== "string") {
-      throw new FormatException(`expected the documents path as text, got ${JSON.stringify(answer)}`);
-    }
-    return checkPath(answer);
+    return documentsPathOf(await this._channel.invokeMethod("path"));
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -64,10 +84,9 @@ export class ChannelDocumentsDirectory implements DocumentsDirectory {
     await this._call("delete", path);
   }
 
-  // Paths are checked here too, so a malformed one never reaches the native side.
   private _call(method: string, path: string, text?: string): Promise<JsonValue> {
-    checkPath(path);
-    return this._channel.invokeMethod(method, text === undefined ? { path } : { path, text });
+    const call = pathCall(method, path, text);
+    return this._channel.invokeMethod(call.method, call.args);
   }
 }
 

@@ -7,13 +7,12 @@ import { PlatformException } from "../errors";
 import type { JsonValue } from "../json";
 import { MethodChannel } from "../native/method_channel";
 import type { NativeBridge } from "../native/native_bridge";
-import type { NativeHandlerRegistry } from "../native/native_handler_registry";
+import type { NativeCall, NativeHandlerRegistry } from "../native/native_handler_registry";
 import { badArgumentsCode, textArgument, valueArgument } from "./native_args";
 import {
   checkInt,
   type OpenedKeyValueStore,
   type SharedKeyValueStore,
-  type SharedValue,
 } from "./shared_key_value_store";
 
 /** The channel of the shared store. */
@@ -21,6 +20,44 @@ export const sharedKeyValueStoreChannel = "shared_kv_store";
 
 /** The code of the failure for a call on a store this side has not opened. */
 export const notOpenCode = "not_open";
+
+/**
+ * The store's calls as they cross the wire, for sending several in one native message
+ * (`invokeMethods`); the answers of the reads decode with `storedString` and its kin.
+ */
+export const SharedStoreCalls = {
+  open: (id: string): NativeCall => storeCall("open", { id, multiProcess: true }),
+  getString: (id: string, key: string): NativeCall => storeCall("getString", { id, key }),
+  getInt: (id: string, key: string): NativeCall => storeCall("getInt", { id, key }),
+  getBool: (id: string, key: string): NativeCall => storeCall("getBool", { id, key }),
+  setString: (id: string, key: string, value: string): NativeCall =>
+    storeCall("setString", { id, key, value }),
+  /** Fails with a `TypeError` for anything but a whole number, before anything is sent. */
+  setInt: (id: string, key: string, value: number): NativeCall => {
+    checkInt(value);
+    return storeCall("setInt", { id, key, value });
+  },
+  setBool: (id: string, key: string, value: boolean): NativeCall => storeCall("setBool", { id, key, value }),
+} as const;
+
+/** A "getString" answer: the text, or null for none or another type. */
+export function storedString(answer: JsonValue): string | null {
+  return typeof answer === "string" ? answer : null;
+}
+
+/** A "getInt" answer: the whole number, or null for none or another type. */
+export function storedInt(answer: JsonValue): number | null {
+  return typeof answer === "number" && Number.isSafeInteger(answer) ? answer : null;
+}
+
+/** A "getBool" answer: the boolean, or null for none or another type. */
+export function storedBool(answer: JsonValue): boolean | null {
+  return typeof answer === "boolean" ? answer : null;
+}
+
+function storeCall(method: string, args: JsonValue): NativeCall {
+  return { channel: sharedKeyValueStoreChannel, method, args };
+}
 
 export class ChannelSharedKeyValueStore implements SharedKeyValueStore {
   private readonly _channel: MethodChannel;
@@ -30,51 +67,43 @@ export class ChannelSharedKeyValueStore implements SharedKeyValueStore {
   }
 
   async open(id: string): Promise<OpenedKeyValueStore> {
-    await this._channel.invokeMethod("open", { id, multiProcess: true });
-    return new ChannelOpenedStore(id, this._channel);
+    await this._send(SharedStoreCalls.open(id));
+    return new ChannelOpenedStore(id, (call) => this._send(call));
+  }
+
+  private _send(call: NativeCall): Promise<JsonValue> {
+    return this._channel.invokeMethod(call.method, call.args);
   }
 }
 
 class ChannelOpenedStore implements OpenedKeyValueStore {
   constructor(
     readonly id: string,
-    private readonly _channel: MethodChannel,
+    private readonly _send: (call: NativeCall) => Promise<JsonValue>,
   ) {}
 
-  private _get(method: string, key: string): Promise<JsonValue> {
-    return this._channel.invokeMethod(method, { id: this.id, key });
-  }
-
-  private async _set(method: string, key: string, value: SharedValue): Promise<void> {
-    await this._channel.invokeMethod(method, { id: this.id, key, value });
-  }
-
   async getString(key: string): Promise<string | null> {
-    const v = await this._get("getString", key);
-    return typeof v === "string" ? v : null;
+    return storedString(await this._send(SharedStoreCalls.getString(this.id, key)));
   }
 
   async getInt(key: string): Promise<number | null> {
-    const v = await this._get("getInt", key);
-    return typeof v === "number" && Number.isSafeInteger(v) ? v : null;
+    return storedInt(await this._send(SharedStoreCalls.getInt(this.id, key)));
   }
 
   async getBool(key: string): Promise<boolean | null> {
-    const v = await this._get("getBool", key);
-    return typeof v === "boolean" ? v : null;
+    return storedBool(await this._send(SharedStoreCalls.getBool(this.id, key)));
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return this._set("setString", key, value);
+  async setString(key: string, value: string): Promise<void> {
+    await this._send(SharedStoreCalls.setString(this.id, key, value));
   }
 
   async setInt(key: string, value: number): Promise<void> {
-    checkInt(value);
-    await this._set("setInt", key, value);
+    await this._send(SharedStoreCalls.setInt(this.id, key, value));
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
-    return this._set("setBool", key, value);
+  async setBool(key: string, value: boolean): Promise<void> {
+    await this._send(SharedStoreCalls.setBool(this.id, key, value));
   }
 }
 

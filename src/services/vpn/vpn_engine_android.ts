@@ -6,10 +6,10 @@
 
 import { VpnAppBypass } from "../../config/vpn_app_bypass";
 import { CorvelSingBox } from "../../corvel_sing_box/corvel_sing_box";
-import { PerAppProxyMode, ProfileStoreKeys, SettingsStoreKeys } from "../../corvel_sing_box/src/constants";
+import { CoreLoadWriter } from "../../corvel_sing_box/src/core_load_writer";
 import { type ClientLog, type ClientStatus, ProxyState } from "../../corvel_sing_box/src/data/models/client";
 import { Profile, ProfileType, TypedProfile } from "../../corvel_sing_box/src/data/models/database";
-import { CsSettingsStorage, ProfileStorage } from "../../corvel_sing_box/src/storage";
+import { ProfileStorage } from "../../corvel_sing_box/src/storage";
 import { type Stream, StreamController, type StreamSubscription } from "../../platform/async/stream";
 import { Timer } from "../../platform/async/timer";
 import { bytesToHex } from "../../platform/bytes";
@@ -18,7 +18,7 @@ import { StateError, textForm } from "../../platform/errors";
 import type { JsonMap } from "../../platform/json";
 import { ChannelDocumentsDirectory } from "../../platform/native_storage/channel_documents_directory";
 import { ChannelSharedKeyValueStore } from "../../platform/native_storage/channel_shared_key_value_store";
-import { type DocumentsDirectory, parentOf } from "../../platform/native_storage/documents_directory";
+import type { DocumentsDirectory } from "../../platform/native_storage/documents_directory";
 import { spanEnd, spanStart } from "../../platform/perf_marks";
 import type { SecretStore } from "../../platform/stores/secret_store";
 import { AndroidNotificationPermission } from "../android_notification_permission";
@@ -50,7 +50,7 @@ export class AndroidVpnEngine implements VpnEngine {
   private readonly _singBox = new CorvelSingBox();
   private readonly _documents: DocumentsDirectory = new ChannelDocumentsDirectory();
   private readonly _profiles: ProfileStorage;
-  private readonly _settings: CsSettingsStorage;
+  private readonly _coreFiles = new CoreLoadWriter();
   private readonly _secretStore: SecretStore;
   private readonly _configAdapter: VpnConfigAdapter;
   private readonly _traffic = new StreamController<VpnTrafficSnapshot>();
@@ -63,7 +63,6 @@ export class AndroidVpnEngine implements VpnEngine {
   constructor(options: AndroidVpnEngineOptions) {
     const stores = new ChannelSharedKeyValueStore();
     this._profiles = new ProfileStorage(stores, this._documents);
-    this._settings = new CsSettingsStorage(stores);
     this._secretStore = options.secretStore;
     this._configAdapter = options.configAdapter ?? new VpnConfigAdapter();
   }
@@ -81,12 +80,10 @@ export class AndroidVpnEngine implements VpnEngine {
   }
 
   async loadConfig(json: string, appBypass: boolean, killSwitch: boolean, ruBypass: boolean): Promise<void> {
-    const settings = spanStart();
-    await this._settings.setBool(SettingsStoreKeys.killSwitchEnabled, killSwitch);
-    if (appBypass) await this._settings.setAppList(VpnAppBypass.packages);
-    else await this._settings.setPerAppProxyMode(PerAppProxyMode.all);
-    spanEnd("connect.stores", settings);
-
+    // The places the files go are asked for while the rest is prepared; after the first
+    // load they are known and the load is one native call.
+    const places = this._coreFiles.prepare();
+    places.catch(() => {});
     const rewrite = spanStart();
     // Every app on the phone shares the loopback interface: the local proxy demands
     // fresh credentials, kept where only this app reads them, before any file has them.
@@ -98,29 +95,24 @@ export class AndroidVpnEngine implements VpnEngine {
     const outboundsCount = Array.isArray(config.outbounds) ? config.outbounds.length : 0;
     spanEnd("connect.rewrite", rewrite);
     const files = spanStart();
-    await this._secretStore.write(SecretKeys.localProxyAuth, encodeProxyCredentials(credentials));
-
-    const profilePath = await this._profiles.getProfilePath();
-    await this._documents.createDirectory(parentOf(profilePath));
-    await this._documents.writeString(profilePath, text);
-    await this._profiles.updateProfile(
-      new Profile(
-        1,
-        0,
-        profileName,
-        outboundsCount,
-        new TypedProfile(ProfileType.local, profilePath, Math.floor(Date.now() / 1000)),
-      ),
-    );
-    const maxId = (await this._profiles.getInt(ProfileStoreKeys.maxId)) ?? 0;
-    await this._profiles.setInt(ProfileStoreKeys.maxId, Math.max(maxId, 1));
-    await this._profiles.setSelectedProfile();
-
-    const running = await this._profiles.getUsingConfig();
-    const runningDir = parentOf(running);
-    await this._documents.createDirectory(runningDir);
-    await this._documents.writeString(running, text);
-    await this._profiles.setUsingConfig(runningDir);
+    await Promise.all([
+      this._secretStore.write(SecretKeys.localProxyAuth, encodeProxyCredentials(credentials)),
+      places,
+    ]);
+    const lastUpdated = Math.floor(Date.now() / 1000);
+    await this._coreFiles.write({
+      killSwitch,
+      appList: appBypass ? VpnAppBypass.packages : null,
+      text,
+      profile: (path) =>
+        new Profile(
+          1,
+          0,
+          profileName,
+          outboundsCount,
+          new TypedProfile(ProfileType.local, path, lastUpdated),
+        ),
+    });
     spanEnd("connect.stores", files);
   }
 

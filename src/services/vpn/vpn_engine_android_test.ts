@@ -3,6 +3,7 @@ import { VpnAppBypass } from "../../config/vpn_app_bypass";
 import { PlatformException, StateError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../../platform/json";
 import { setDefaultNativeBridge } from "../../platform/native/native_bridge";
+import { serveDocumentsDirectory } from "../../platform/native_storage/channel_documents_directory";
 import { MemorySecretStore } from "../../platform/stores/secret_store";
 import { expectNothingPendingAfterEach } from "../../platform/test_support/nothing_pending";
 import { decodeProxyCredentials } from "../storage_service";
@@ -56,7 +57,6 @@ describe("loadConfig", () => {
       "setString per_app_proxy_exclude_list",
       "setInt per_app_proxy_mode",
       `createDirectory ${documentsRoot}/profiles`,
-      `createDirectory ${documentsRoot}/profiles`,
       `writeString ${profileFile}`,
       "setString profile_1",
       "setInt max_id",
@@ -83,6 +83,54 @@ describe("loadConfig", () => {
     expect(native.store("cs_profile").get("max_id")).toBe(1);
     expect(native.store("cs_profile").get("selected_profile_id")).toBe(1);
     expect(native.store("cs_profile").get("using_config")).toBe(documentsRoot);
+  });
+
+  it("asks where the files go once, then sends each load as one native call", async () => {
+    native.store("cs_profile").set("max_id", 0);
+    await engine.loadConfig(serverConfigJson, true, true, false);
+    expect(native.bridge.messages).toHaveLength(2);
+    expect(native.bridge.messages[0]?.map((c) => c.method)).toEqual(["path", "open", "getString", "getInt"]);
+    await engine.loadConfig(serverConfigJson, false, false, true);
+    expect(native.bridge.messages).toHaveLength(3);
+    const last = native.bridge.messages[2] ?? [];
+    expect(last.filter((c) => c.method.startsWith("get") || c.method === "path")).toEqual([]);
+    expect(native.store("cs_profile").get("max_id")).toBe(1);
+    expect(native.store("cs_settings").get("per_app_proxy_mode")).toBe(0);
+    expect(JSON.parse(await native.documents.readString(runningFile)).log).toEqual({ level: "warn" });
+  });
+
+  it("stops a load at the first failing write, and the next load asks and writes afresh", async () => {
+    await engine.loadConfig(serverConfigJson, false, false, false);
+    const firstRecord = native.store("cs_profile").get("profile_1");
+    await native.documents.delete(runningFile);
+    native.bridge.handle("documents_directory", "writeString", () => {
+      throw new PlatformException("not_found", "storage gone");
+    });
+    vi.setSystemTime(new Date("2025-03-01T11:00:00Z"));
+    await expect(engine.loadConfig(serverConfigJson, true, true, false)).rejects.toMatchObject({
+      code: "not_found",
+    });
+    // The settings went before the refused profile file; nothing after it was written.
+    expect(native.store("cs_settings").get("kill_switch_enabled")).toBe(true);
+    expect(native.store("cs_profile").get("profile_1")).toBe(firstRecord);
+    expect(await native.documents.exists(runningFile)).toBe(false);
+
+    serveDocumentsDirectory(native.bridge, native.documents);
+    const before = native.bridge.messages.length;
+    await engine.loadConfig(serverConfigJson, true, true, false);
+    expect(native.bridge.messages.length - before).toBe(2);
+    expect(await native.documents.exists(runningFile)).toBe(true);
+    expect(native.store("cs_profile").get("profile_1")).not.toBe(firstRecord);
+  });
+
+  it.each([
+    ["a stored running folder", `${documentsRoot}/run`, `${documentsRoot}/run`],
+    ["a damaged entry", "run/../x", documentsRoot],
+  ])("writes the running file into %s", async (_, stored, folder) => {
+    native.store("cs_profile").set("using_config", stored);
+    await engine.loadConfig(serverConfigJson, false, false, false);
+    expect(await native.documents.exists(`${folder}/using_config.json`)).toBe(true);
+    expect(native.store("cs_profile").get("using_config")).toBe(folder);
   });
 
   it("with the app bypass off sets mode 0 and leaves the previous exclude list", async () => {

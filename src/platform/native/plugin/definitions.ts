@@ -9,6 +9,12 @@ import type { JsonValue } from "../../json";
 export interface NativeBridgePlugin {
   /** Calls `method` on `channel`; resolves with the answer under "result". */
   invoke(options: { channel: string; method: string; args: JsonValue }): Promise<{ result?: JsonValue }>;
+  /**
+   * Runs `calls` in order, each once the one before has answered, and resolves with their
+   * answers in order under "results". The first failure rejects as `invoke` would for that
+   * call, and the calls after it are not run.
+   */
+  invokeAll(options: { calls: NativeBridgeCall[] }): Promise<{ results: JsonValue[] }>;
   /** Starts the event source of `channel` for subscription `id`; its events arrive as "message". */
   listen(options: { id: string; channel: string; args: JsonValue }): Promise<void>;
   /** Stops the event source of subscription `id`; unknown ids resolve too. */
@@ -18,6 +24,13 @@ export interface NativeBridgePlugin {
     eventName: "message",
     listener: (message: NativeBridgeMessage) => void,
   ): Promise<PluginListenerHandle>;
+}
+
+/** One method call inside `invokeAll`. */
+export interface NativeBridgeCall {
+  channel: string;
+  method: string;
+  args: JsonValue;
 }
 
 /** What the native plugin sends for one event-channel subscription. */

@@ -10,6 +10,10 @@ export class NativeBridgeWeb extends WebPlugin implements Omit<NativeBridgePlugi
     throw this.unavailable("The native side is not available in this browser.");
   }
 
+  async invokeAll(): Promise<{ results: never[] }> {
+    throw this.unavailable("The native side is not available in this browser.");
+  }
+
   async listen(): Promise<void> {
     throw this.unavailable("The native side is not available in this browser.");
   }
