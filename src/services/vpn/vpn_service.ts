@@ -46,17 +46,17 @@ export class VpnService {
    * "Ошибка загрузки конфигурации: " and the engine's failure.
    */
   async loadConfig(json: string, appBypass: boolean, killSwitch: boolean, ruBypass: boolean): Promise<void> {
-    const store = spanStart();
-    try {
-      await this._secretStore.write(vpnConfigSecretKey, json);
-    } catch {
-      // Only kept for reference; the tunnel does not need it.
-    }
-    spanEnd("connect.stores", store);
+    // Only kept for reference, and the tunnel does not need it: written beside the load.
+    const kept = this._secretStore.write(vpnConfigSecretKey, json).catch(() => {});
     try {
       await this._engine.loadConfig(json, appBypass, killSwitch, ruBypass);
     } catch (e) {
       throw new Exception(VpnServiceMessages.loadFailedPrefix + VpnService._describe(e));
+    } finally {
+      // What the copy takes beyond the load (the load's own spans cover the rest).
+      const store = spanStart();
+      await kept;
+      spanEnd("connect.stores", store);
     }
   }
 
