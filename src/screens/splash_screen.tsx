@@ -1,8 +1,8 @@
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { AppBackground } from "../components/app_background";
 import { AppLogo } from "../components/app_logo";
 import { useAuthModel } from "../components/app_scope";
-import { Spinner } from "../components/spinner";
+import { pageSplashSpinnerStart, Spinner } from "../components/spinner";
 import { delay } from "../platform/async/timer";
 import { useRouter } from "../platform/router/router_view";
 import { useMounted } from "../platform/use_mounted";
@@ -12,13 +12,16 @@ export function SplashScreen() {
   const auth = useAuthModel();
   const router = useRouter();
   const mounted = useMounted();
+  // Read on the first render, while the page's own splash is still there to be replaced.
+  const [spinnerStart] = useState(() => pageSplashSpinnerStart());
 
   useEffect(() => {
     const checkAuth = async () => {
       if (!mounted()) return;
       await auth.ensureSessionLoaded();
       if (!mounted()) return;
-      // Hold the splash briefly even when the session loads at once.
+      // Hold the splash briefly even when the session loads at once; counted from the
+      // app's own first frame, whatever time the page's splash was shown before it.
       await delay(400);
       if (!mounted()) return;
       const target = auth.isAuthenticated ? (auth.isSubscriptionValid() ? "/home" : "/plans") : "/auth";
@@ -40,7 +43,7 @@ export function SplashScreen() {
       >
         <AppLogo size={108} />
         <div style={{ height: 40 }} />
-        <Spinner size={28} stroke={2.5} />
+        <Spinner size={28} stroke={2.5} startTime={spinnerStart} />
       </div>
     </AppBackground>
   );

@@ -9,11 +9,7 @@ import { MethodChannel } from "../native/method_channel";
 import type { NativeBridge } from "../native/native_bridge";
 import type { NativeCall, NativeHandlerRegistry } from "../native/native_handler_registry";
 import { badArgumentsCode, textArgument, valueArgument } from "./native_args";
-import {
-  checkInt,
-  type OpenedKeyValueStore,
-  type SharedKeyValueStore,
-} from "./shared_key_value_store";
+import { checkInt, type OpenedKeyValueStore, type SharedKeyValueStore } from "./shared_key_value_store";
 
 /** The channel of the shared store. */
 export const sharedKeyValueStoreChannel = "shared_kv_store";
