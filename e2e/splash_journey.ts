@@ -9,7 +9,7 @@ async function stillPicture(page: Page, name: string): Promise<Buffer> {
   await page.waitForFunction(async () => {
     await document.fonts.ready;
     const logo = document.querySelector("img");
-    return logo !== null && logo.complete && logo.naturalWidth > 0;
+    return logo?.complete === true && logo.naturalWidth > 0;
   });
   const picture = await page.screenshot({ animations: "disabled" });
   mkdirSync(screensDir, { recursive: true });
