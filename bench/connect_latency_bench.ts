@@ -4,7 +4,8 @@
 // app's own spans on the performance timeline (connect.*) break each connect down.
 //
 // The tunnel-core stand-in reports "Started" as soon as its proxy listens: its default
-// 300 ms pause plays a phone's core and is no work of the app's.
+// 300 ms pause plays a phone's core and is no work of the app's. The same connects then
+// run again with Chromium's CPU slowed 4× (DevTools protocol), as on a phone.
 import type { Page } from "@playwright/test";
 import {
   ensureLocalProxyPortFree,
@@ -17,9 +18,11 @@ import { fail, quick, record, summarise } from "./harness";
 
 const warmups = quick ? 1 : 3;
 const connects = quick ? 3 : 30;
-const goalMs = 150;
-const goalRatio = 10;
-const ownWorkGoalMs = 10;
+const slowConnects = quick ? 2 : 20;
+const goalRatio = 5;
+const ownWorkGoalMs = 5;
+/** Chromium's CPU slowed this many times: a mid-range phone against this machine. */
+const phoneCpu = 4;
 const password = "пароль-для-замеров";
 // A person's pause between taps; background work of the last tap settles meanwhile.
 const pauseMs = 250;
@@ -136,23 +139,24 @@ async function signUp(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Подключить", exact: true }).waitFor();
 }
 
-function report(runs: readonly OneConnect[]): void {
+/** The rows of `runs`; `at` names a slowed CPU, whose rows are reported without goals. */
+function report(runs: readonly OneConnect[], at = ""): void {
+  const judged = at === "";
   const baseline = summarise(runs.map((r) => r.baselineMs)).median;
   const total = summarise(runs.map((r) => r.totalMs));
   const ratio = total.median / baseline;
   record({
-    name: "connect: tap → «Защищено» (vs one fetch round trip)",
+    name: `connect${at}: tap → «Защищено» (vs one fetch round trip)`,
     unit: "ms",
     median: total.median,
     spread: total.spread,
     baselineMedian: baseline,
-    goal: `≤ ${goalMs} ms and ≤ ${goalRatio}×`,
-    met: total.median <= goalMs && ratio <= goalRatio,
+    ...(judged ? { goal: `≤ ${goalRatio}×`, met: ratio <= goalRatio } : {}),
   });
   for (const [name, label] of spans) {
     const s = summarise(runs.map((r) => r.spans[name]));
     record({
-      name: `  connect · ${label}`,
+      name: `  connect${at} · ${label}`,
       unit: "ms",
       median: s.median,
       spread: s.spread,
@@ -161,7 +165,7 @@ function report(runs: readonly OneConnect[]): void {
   }
   const rest = summarise(runs.map((r) => r.totalMs - spans.reduce((sum, [name]) => sum + r.spans[name], 0)));
   record({
-    name: "  connect · the rest (permission check, session flag, screen update)",
+    name: `  connect${at} · the rest (permission check, session flag, screen update)`,
     unit: "ms",
     median: rest.median,
     spread: rest.spread,
@@ -169,13 +173,12 @@ function report(runs: readonly OneConnect[]): void {
   });
   const own = summarise(runs.map((r) => r.spans["connect.rewrite"] + r.spans["connect.stores"]));
   record({
-    name: "connect: the app's own work: rewrite, stores and files",
+    name: `connect${at}: the app's own work: rewrite, stores and files`,
     unit: "ms",
     median: own.median,
     spread: own.spread,
     baselineMedian: baseline,
-    goal: `< ${ownWorkGoalMs} ms`,
-    met: own.median < ownWorkGoalMs,
+    ...(judged ? { goal: `≤ ${ownWorkGoalMs} ms`, met: own.median <= ownWorkGoalMs } : {}),
   });
 }
 
@@ -211,6 +214,15 @@ async function main(): Promise<void> {
     );
     if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join("; ")}`);
     report(runs);
+
+    const devtools = await context.newCDPSession(page);
+    await devtools.send("Emulation.setCPUThrottlingRate", { rate: phoneCpu });
+    await oneConnect(page, true);
+    const slow: OneConnect[] = [];
+    for (let i = 0; i < slowConnects; i++) slow.push(await oneConnect(page, i % 2 === 0));
+    await devtools.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join("; ")}`);
+    report(slow, ` at ${phoneCpu}× CPU`);
   } catch (e) {
     console.error(app.recentLog().slice(-20).join("\n"));
     throw e;

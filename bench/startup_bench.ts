@@ -1,7 +1,10 @@
 // Start-up of the production build: the JavaScript and CSS the splash needs (the entry
 // chunk, its static imports and their stylesheets, gzip-compressed) against React alone
-// built the same way (bench/bare_page), and the cold load to the splash's first
-// contentful paint in fresh browser contexts, alternating with the bare page.
+// built the same way (bench/bare_page); the cold load to the splash's first contentful
+// paint in fresh browser contexts, alternating with a bare static HTML page
+// (bench/bare_static), on this machine's CPU and with Chromium's CPU slowed 4× as a
+// phone's would be (DevTools protocol); and, at 4×, how long after the navigation the
+// sign-in screen first shows its fields.
 import { cpSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -11,8 +14,11 @@ import { failureLine, launchChromium, repoRoot, scratchDir, viteBuild } from "./
 import { fail, quick, record, summarise } from "./harness";
 
 const loads = quick ? 2 : 10;
-const paintGoalMs = 300;
-const jsGoalKb = 200;
+const paintGoalRatio = 1.3;
+const signInGoalMs = 1500;
+const jsGoalKb = 120;
+/** Chromium's CPU slowed this many times: a mid-range phone against this machine. */
+const phoneCpu = 4;
 
 interface ManifestChunk {
   file: string;
@@ -49,10 +55,30 @@ interface Paint {
   firstPaint: number;
   firstContentfulPaint: number;
   splashShown: boolean;
+  /** From the navigation's start to the frame that first showed an input field; null when not asked. */
+  fieldsShown: number | null;
 }
 
-/** One cold load of `url` in a fresh context: no cache, no storage. */
-async function coldLoad(browser: Browser, url: string): Promise<Paint> {
+// Notes the frame in which the first input field appears (the sign-in form's): the
+// animation frame callback runs as that frame is made, just before it is painted.
+const fieldsWatch = `
+  window.__fieldsShown = new Promise((resolve) => {
+    const look = () => {
+      if (document.querySelector("input") === null) return false;
+      requestAnimationFrame(() => resolve(performance.now()));
+      return true;
+    };
+    const watcher = new MutationObserver(() => {
+      if (look()) watcher.disconnect();
+    });
+    document.addEventListener("DOMContentLoaded", () => {
+      if (!look()) watcher.observe(document.body, { subtree: true, childList: true });
+    });
+  });
+`;
+
+/** One cold load of `url` in a fresh context: no cache, no storage, the CPU slowed `cpu` times. */
+async function coldLoad(browser: Browser, url: string, cpu: number, fields: boolean): Promise<Paint> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     locale: "ru-RU",
@@ -60,10 +86,15 @@ async function coldLoad(browser: Browser, url: string): Promise<Paint> {
   });
   try {
     const page = await context.newPage();
+    if (cpu !== 1) {
+      const devtools = await context.newCDPSession(page);
+      await devtools.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+    }
+    if (fields) await page.addInitScript(fieldsWatch);
     await page.goto(url);
-    return await page.evaluate(
+    const paint = await page.evaluate(
       () =>
-        new Promise<Paint>((resolve, reject) => {
+        new Promise<Omit<Paint, "fieldsShown">>((resolve, reject) => {
           const seen: Record<string, number> = {};
           const limit = setTimeout(() => reject(new Error("no contentful paint within 10 s")), 10_000);
           new PerformanceObserver((list, observer) => {
@@ -80,9 +111,41 @@ async function coldLoad(browser: Browser, url: string): Promise<Paint> {
           }).observe({ type: "paint", buffered: true });
         }),
     );
+    const fieldsShown = fields
+      ? await page.evaluate(
+          () =>
+            new Promise<number>((resolve, reject) => {
+              const limit = setTimeout(() => reject(new Error("no sign-in fields within 20 s")), 20_000);
+              (window as unknown as { __fieldsShown: Promise<number> }).__fieldsShown.then((t) => {
+                clearTimeout(limit);
+                resolve(t);
+              });
+            }),
+        )
+      : null;
+    return { ...paint, fieldsShown };
   } finally {
     await context.close();
   }
+}
+
+/** `loads` cold loads of each of `urls`, interleaved, the order turning each round. */
+async function interleaved(
+  browser: Browser,
+  urls: readonly { url: string; fields: boolean }[],
+  cpu: number,
+): Promise<Paint[][]> {
+  const out: Paint[][] = urls.map(() => []);
+  for (const u of urls) await coldLoad(browser, u.url, cpu, false);
+  for (let i = 0; i < loads; i++) {
+    // Turn the order so that none always meets a quieter machine.
+    for (let k = 0; k < urls.length; k++) {
+      const j = (k + i) % urls.length;
+      const u = urls[j];
+      if (u !== undefined) out[j]?.push(await coldLoad(browser, u.url, cpu, u.fields));
+    }
+  }
+  return out;
 }
 
 async function main(): Promise<void> {
@@ -120,44 +183,65 @@ async function main(): Promise<void> {
       baselineMedian: null,
     });
 
-    // The bare page is served beside the app, from the same server.
+    // The bare pages are served beside the app, from the same server.
     cpSync(bare, join(prod, "bare"), { recursive: true });
+    cpSync(join(repoRoot, "bench", "bare_static"), join(prod, "bare-static"), { recursive: true });
     const stack = await startDevStack({ port: 0, dataDir: null, distDir: prod, log: () => {} });
     let browser: Browser | null = null;
     try {
       browser = await launchChromium();
       const appUrl = `${stack.origin}/`;
-      const bareUrl = `${stack.origin}/bare/index.html`;
-      await coldLoad(browser, appUrl);
-      await coldLoad(browser, bareUrl);
-      const own: Paint[] = [];
-      const base: Paint[] = [];
-      for (let i = 0; i < loads; i++) {
-        // Alternate which goes first so that neither always meets a quieter machine.
-        if (i % 2 === 0) {
-          own.push(await coldLoad(browser, appUrl));
-          base.push(await coldLoad(browser, bareUrl));
-        } else {
-          base.push(await coldLoad(browser, bareUrl));
-          own.push(await coldLoad(browser, appUrl));
+      const staticUrl = `${stack.origin}/bare-static/index.html`;
+      const reactUrl = `${stack.origin}/bare/index.html`;
+      const fcpOf = (paints: readonly Paint[]) => summarise(paints.map((p) => p.firstContentfulPaint));
+      for (const cpu of [1, phoneCpu]) {
+        const [own = [], plain = [], react = []] = await interleaved(
+          browser,
+          [
+            { url: appUrl, fields: true },
+            { url: staticUrl, fields: false },
+            ...(cpu === 1 ? [{ url: reactUrl, fields: false }] : []),
+          ],
+          cpu,
+        );
+        if (own.some((p) => !p.splashShown))
+          throw new Error("the app's first contentful paint was not the splash");
+        const at = cpu === 1 ? "" : ` at ${cpu}× CPU`;
+        const fcp = fcpOf(own);
+        const baseline = fcpOf(plain).median;
+        record({
+          name: `start-up${at}: cold load to the splash's first paint (vs a bare static page)`,
+          unit: "ms",
+          median: fcp.median,
+          spread: fcp.spread,
+          baselineMedian: baseline,
+          goal: `≤ ${paintGoalRatio}×`,
+          met: fcp.median <= baseline * paintGoalRatio,
+        });
+        if (react.length > 0) {
+          const r = fcpOf(react);
+          record({
+            name: "  start-up: the bare React page's first paint (vs a bare static page)",
+            unit: "ms",
+            median: r.median,
+            spread: r.spread,
+            baselineMedian: baseline,
+          });
         }
+        const fields = summarise(own.map((p) => p.fieldsShown ?? Number.NaN));
+        record({
+          name: `start-up${at}: sign-in fields first shown, from navigation (splash hold 400 ms)`,
+          unit: "ms",
+          median: fields.median,
+          spread: fields.spread,
+          baselineMedian: null,
+          ...(cpu === phoneCpu ? { goal: `≤ ${signInGoalMs} ms`, met: fields.median <= signInGoalMs } : {}),
+        });
+        const fp = summarise(own.map((p) => p.firstPaint));
+        console.log(
+          `${loads} cold loads each${at}: the app's first paint ${fp.median.toFixed(1)} ms, of the splash ${fcp.median.toFixed(1)} ms, the bare static page's ${baseline.toFixed(1)} ms`,
+        );
       }
-      if (own.some((p) => !p.splashShown))
-        throw new Error("the app's first contentful paint was not the splash");
-      const fcp = summarise(own.map((p) => p.firstContentfulPaint));
-      const fp = summarise(own.map((p) => p.firstPaint));
-      record({
-        name: "start-up: cold load to the splash's first paint (vs the bare page)",
-        unit: "ms",
-        median: fcp.median,
-        spread: fcp.spread,
-        baselineMedian: summarise(base.map((p) => p.firstContentfulPaint)).median,
-        goal: `≤ ${paintGoalMs} ms`,
-        met: fcp.median <= paintGoalMs,
-      });
-      console.log(
-        `${loads} cold loads each; the app's first paint of any pixels ${fp.median.toFixed(1)} ms, of the splash (first contentful paint) ${fcp.median.toFixed(1)} ms`,
-      );
     } finally {
       await browser?.close();
       await stack.close();
