@@ -162,6 +162,7 @@ async function oneSession(): Promise<RunResult> {
         await clock.advance(60 * second);
         nativeCalls += native.bridge.calls.length;
         native.bridge.calls.length = 0;
+        native.bridge.messages.length = 0;
       }
     };
     await forward(hour);
