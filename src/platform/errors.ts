@@ -3,11 +3,11 @@
  * way the rest of the app expects (`String(e)` and `textForm(e)` agree).
  */
 
-/** A plain failure; its text form is "Exception: M". */
+/** A plain failure; its text form is "Exception: M". A `cause` does not change it. */
 export class Exception extends Error {
   override name = "Exception";
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
   }
   override toString(): string {
     return `Exception: ${this.message}`;

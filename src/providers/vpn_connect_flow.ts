@@ -8,6 +8,7 @@ import { debugLog } from "../platform/debug_log";
 import { textForm } from "../platform/errors";
 import { spanEnd, spanStart } from "../platform/perf_marks";
 import { SessionTelemetry } from "../services/session_telemetry";
+import { VpnService } from "../services/vpn/vpn_service";
 import { ApiErrorMapper } from "../utils/api_error_mapper";
 import {
   type ControllerContext,
@@ -80,6 +81,10 @@ export class ConnectFlow {
         latencyMs: m.telemetry.latencyMs,
       });
       m.notifyListeners();
+      // The user's own connect: lead them to the switch the start needs.
+      if (m.reconnectAttempts === 0 && VpnService.isNotificationsRefusal(e)) {
+        this._c.background("notification settings", this._c.notifications.lead());
+      }
       // An automatic reconnect that failed chains the next one.
       if (
         this._c.storage.vpnSessionDesired &&
@@ -187,6 +192,8 @@ export class ConnectFlow {
   async disconnect(): Promise<void> {
     const m = this._c.model;
     if (m.status === S.disconnected || m.status === S.disconnecting) return;
+    // During a pause the native side may be bringing the tunnel back: only a stop cancels that.
+    const paused = m.status === S.paused || m.autoPaused;
     m.connectGeneration += 1;
     m.switchingServer = false;
     this._recovery.cancelReconnect();
@@ -205,7 +212,7 @@ export class ConnectFlow {
     m.notifyListeners();
     try {
       this._session.stopTrafficSession();
-      if (this._c.vpn.isConnected) await this._c.vpn.stopVpn();
+      if (this._c.vpn.isConnected || paused) await this._c.vpn.stopVpn();
     } catch (e) {
       m.errorMessage = ApiErrorMapper.from(e);
     }

@@ -11,6 +11,7 @@ import type { StorageService } from "../services/storage_service";
 import type { TrafficApi } from "../services/traffic_reporter";
 import type { VpnService } from "../services/vpn/vpn_service";
 import { ExitAddressLookup } from "./vpn_exit_address";
+import { NotificationSettingsLead } from "./vpn_notification_settings";
 import type { VpnProvider } from "./vpn_provider";
 import { TimerBag } from "./vpn_provider_support";
 
@@ -58,6 +59,8 @@ export class ControllerContext {
   readonly addresses: ExitAddressLookup;
   /** A connect waiting for the core's init; a second tap must not start another. */
   awaitingCore = false;
+  /** Connect refused for want of notifications, resumed on the way back from the settings. */
+  readonly notifications = new NotificationSettingsLead();
 
   constructor(
     readonly model: VpnProvider,

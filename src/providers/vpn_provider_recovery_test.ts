@@ -12,6 +12,7 @@ const pauseNote =
 const accessNote =
   "Нужен доступ к данным об использовании — иначе МегаФон и банки видят VPN. Откройте настройки и включите Veltrane.";
 const gaveUpNote = "Не удалось переподключиться автоматически. Нажмите «Подключить».";
+const pauseGrace = 800;
 
 let h: Harness;
 
@@ -43,10 +44,13 @@ async function connected(
   return made;
 }
 
-/** The tunnel goes down without the app asking (the core, the system, or smart pause). */
+/**
+ * The tunnel goes down without the app asking (the core, the system, or smart pause),
+ * and the grace the native monitor has to report a pause passes.
+ */
 async function drop(): Promise<void> {
   h.native.state.emit("Stopped");
-  await settle();
+  await vi.advanceTimersByTimeAsync(pauseGrace);
 }
 
 describe("unexpected drops", () => {
@@ -110,7 +114,7 @@ describe("unexpected drops", () => {
     h.native.state.emit("Stopped");
     h.native.state.emit("Started");
     h.native.state.emit("Stopped");
-    await settle();
+    await vi.advanceTimersByTimeAsync(pauseGrace);
     expect([vpn.status, h.api.events().filter((e) => e === "disconnect")]).toEqual([
       "disconnected",
       ["disconnect"],

@@ -37,6 +37,8 @@ export const VpnTimes = {
   restoreDelay: 600,
   pausePoll: 1_000,
   pauseGrace: 800,
+  /** A native restart after a pause ends in "Started" or "Stopped" within this. */
+  nativeRestartLimit: 30_000,
 } as const;
 
 /** At most this many automatic reconnects follow one another. */

@@ -19,7 +19,13 @@ export class Recovery {
 
   /** The engine reported a drop it was not asked for. */
   onUnexpectedDisconnect(): void {
-    if (this._c.model.handlingDisconnect || this._c.model.autoPaused || this._isBusyOrPaused()) return;
+    const m = this._c.model;
+    if (m.handlingDisconnect) return;
+    if (m.autoPaused || m.status === S.paused) {
+      this._c.background("drop while paused", this._pause.onDropWhilePaused());
+      return;
+    }
+    if (this._isBusyOrPaused()) return;
     this._c.background("drop handling", this._handleUnexpectedDisconnect());
   }
 
@@ -35,9 +41,16 @@ export class Recovery {
     m.handlingDisconnect = true;
     try {
       const g = m.connectGeneration;
-      const pause = await AndroidUsageAccess.nativePauseState();
+      let pause = await AndroidUsageAccess.nativePauseState();
       // A disconnect or switch meanwhile is the user's newer word.
       if (this._c.overtaken(g)) return;
+      if (!pause.paused && this._pause.watching) {
+        // The native monitor may set its flag a little after its stop: the grace it has.
+        await this._c.waits.wait(VpnTimes.pauseGrace);
+        if (this._c.overtaken(g) || m.autoPaused || this._isBusyOrPaused()) return;
+        pause = await AndroidUsageAccess.nativePauseState();
+        if (this._c.overtaken(g)) return;
+      }
       if (pause.paused) {
         this._pause.applyPausedUi();
         return;
@@ -118,6 +131,11 @@ export class Recovery {
   async onAppResumed(): Promise<void> {
     const m = this._c.model;
     const storage = this._c.storage;
+    // Back from the notification settings with notifications on: the refused connect goes on.
+    if ((await this._c.notifications.enabledSinceLead()) && m.status === S.disconnected) {
+      await m.connect();
+      return;
+    }
     if (storage.autoPauseEnabled) {
       await this._pause.refreshUsageAccess();
       await this._pause.syncNativePauseUi();

@@ -37,8 +37,9 @@ export class SettingsReload {
     if (m.status !== S.connected) return;
     const g = m.connectGeneration;
     try {
-      // The engine's stop is the app's own, so no drop is reported for it.
-      if (!(await this._session.bringUp(g, () => vpn.stopVpn()))) return;
+      // The engine's stop is the app's own, so no drop is reported for it. It keeps the
+      // configuration just loaded: a core may read only the running file at the start.
+      if (!(await this._session.bringUp(g, () => vpn.stopVpn({ keepRunningConfig: true })))) return;
       await this._session.fetchCurrentIp();
     } catch (e) {
       if (this._c.overtaken(g)) return;
@@ -49,9 +50,8 @@ export class SettingsReload {
       this._session.stopTrafficSession();
       this._pause.stopMonitor();
       m.notifyListeners();
-      if (vpn.isConnected) {
-        await vpn.stopVpn().catch((stop: unknown) => debugLog(`tunnel not stopped: ${textForm(stop)}`));
-      }
+      // Also when the start failed: the stop wipes the configuration the reload kept.
+      await vpn.stopVpn().catch((stop: unknown) => debugLog(`tunnel not stopped: ${textForm(stop)}`));
     }
   }
 }

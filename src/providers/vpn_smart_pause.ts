@@ -17,6 +17,8 @@ import type { TunnelSession } from "./vpn_tunnel_session";
 
 export class SmartPause {
   private readonly _monitor = new PauseMonitor();
+  // When the native side first said the pause was over while the tunnel was still down.
+  private _pauseOverSince: number | null = null;
 
   constructor(
     private readonly _c: ControllerContext,
@@ -28,6 +30,11 @@ export class SmartPause {
   /** The poll while the monitor runs. */
   get timer(): Timer | null {
     return this._monitor.timer;
+  }
+
+  /** The monitor runs: the native side may pause the tunnel. */
+  get watching(): boolean {
+    return this._monitor.timer !== null;
   }
 
   startMonitor(): void {
@@ -62,6 +69,7 @@ export class SmartPause {
     const state = await AndroidUsageAccess.nativePauseState();
     if (overtaken()) return;
     if (state.paused) {
+      this._pauseOverSince = null;
       if (m.status !== S.paused) this.applyPausedUi();
       return;
     }
@@ -71,6 +79,7 @@ export class SmartPause {
       return;
     }
     if (!storage.vpnSessionDesired) {
+      this._pauseOverSince = null;
       m.autoPaused = false;
       m.status = S.disconnected;
       m.statusNote = null;
@@ -78,13 +87,20 @@ export class SmartPause {
       return;
     }
     // The native side restarts the tunnel itself; give it a moment before the next tick.
+    const overSince = (this._pauseOverSince ??= Date.now());
     await this._c.waits.wait(VpnTimes.pauseGrace);
     if (overtaken() || (m.status !== S.paused && !m.autoPaused)) return;
-    if (this._c.vpn.isConnected) this._backToConnected();
+    if (this._c.vpn.isConnected) {
+      this._backToConnected();
+      return;
+    }
+    // A restart ends in "Started" or "Stopped" within its limit; one that ends in neither failed.
+    if (Date.now() - overSince >= VpnTimes.nativeRestartLimit) this._restartFailed();
   }
 
   private _backToConnected(): void {
     const m = this._c.model;
+    this._pauseOverSince = null;
     m.autoPaused = false;
     m.status = S.connected;
     m.statusNote = null;
@@ -93,9 +109,42 @@ export class SmartPause {
     this._c.background("address lookup", this._session.fetchCurrentIp());
   }
 
+  /**
+   * A drop while paused. Once the native monitor no longer holds the pause, it is its
+   * restart that failed: the tunnel is down for good, and the reconnect chain takes over.
+   */
+  async onDropWhilePaused(): Promise<void> {
+    const m = this._c.model;
+    const g = m.connectGeneration;
+    const failed = async () => {
+      const state = await AndroidUsageAccess.nativePauseState();
+      const stillPaused = m.status === S.paused || m.autoPaused;
+      return !this._c.overtaken(g) && !state.paused && stillPaused && !this._c.vpn.isConnected;
+    };
+    if (!(await failed())) return;
+    // The pause's own stop may reach us only after the pause ended: a restart that is
+    // merely on its way is given the grace.
+    await this._c.waits.wait(VpnTimes.pauseGrace);
+    if (await failed()) this._restartFailed();
+  }
+
+  private _restartFailed(): void {
+    const m = this._c.model;
+    this._pauseOverSince = null;
+    m.autoPaused = false;
+    this._session.stopTrafficSession();
+    m.status = S.disconnected;
+    m.currentIp = null;
+    m.statusNote = VpnTexts.resumeFailed;
+    this._c.report(this._c.storage.killSwitchEnabled ? "kill_switch_engaged" : "disconnect");
+    m.notifyListeners();
+    if (this._c.storage.vpnSessionDesired) this._c.background("reconnect", this._scheduleReconnect(false));
+  }
+
   /** Shows the tunnel as paused by smart pause; the app that caused it is not shown. */
   applyPausedUi(): void {
     const m = this._c.model;
+    this._pauseOverSince = null;
     m.autoPaused = true;
     this._session.stopTrafficSession();
     m.currentIp = null;

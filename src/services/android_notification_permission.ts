@@ -14,4 +14,23 @@ export const AndroidNotificationPermission = {
       return (await channel.invokeMethod("requestNotifications")) === true;
     });
   },
+
+  /** Whether notifications are enabled now, without asking; false on any failure. */
+  areEnabled(): Promise<boolean> {
+    return callDeviceChannel(
+      "notifications check failed: ",
+      false,
+      async (channel) => (await channel.invokeMethod("areNotificationsEnabled")) === true,
+    );
+  },
+
+  /**
+   * Opens the app's notification settings: the way to the switch once the system will
+   * not ask any more (denied for good, or switched off below Android 13).
+   */
+  openSettings(): Promise<void> {
+    return callDeviceChannel("notification openSettings failed: ", undefined, async (channel) => {
+      await channel.invokeMethod("openNotificationSettings");
+    });
+  },
 } as const;

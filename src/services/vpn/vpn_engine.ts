@@ -1,5 +1,16 @@
 /** The tunnel engine the tunnel service drives; one implementation per platform. */
 import type { Stream } from "../../platform/async/stream";
+import { StateError } from "../../platform/errors";
+
+export const notificationsDeniedMessage =
+  "Разрешите уведомления — без них Android не показывает сервис защиты.";
+
+/** A start refused because the protection service could not show its notification. */
+export class NotificationsRefused extends StateError {
+  constructor() {
+    super(notificationsDeniedMessage);
+  }
+}
 
 /** One traffic reading of the running core. */
 export interface VpnTrafficSnapshot {
@@ -24,8 +35,12 @@ export interface VpnEngine {
   loadConfig(json: string, appBypass: boolean, killSwitch: boolean, ruBypass: boolean): Promise<void>;
   /** Starts the core and resolves once it has reported "Started"; does nothing while connected. */
   startVpn(): Promise<void>;
-  /** Stops the core, forgets its streams and wipes the running configuration file. */
-  stopVpn(): Promise<void>;
+  /**
+   * Stops the core, forgets its streams and wipes the running configuration file. With
+   * `keepRunningConfig` the file stays: a reload's stop keeps the configuration it just
+   * loaded for the start that follows, since a core may read that file only.
+   */
+  stopVpn(options?: { keepRunningConfig?: boolean }): Promise<void>;
   /** Stops, then removes what a load left behind: the running configuration and its credentials. */
   clearConfig(): Promise<void>;
   /** One snapshot per status event of the core; broadcast, delivered one step later. */

@@ -24,13 +24,11 @@ import type { SecretStore } from "../../platform/stores/secret_store";
 import { AndroidNotificationPermission } from "../android_notification_permission";
 import { encodeProxyCredentials, type ProxyCredentials, SecretKeys } from "../storage_service";
 import { VpnConfigAdapter } from "./vpn_config_adapter";
-import type { VpnEngine, VpnTrafficSnapshot } from "./vpn_engine";
+import { NotificationsRefused, type VpnEngine, type VpnTrafficSnapshot } from "./vpn_engine";
 
 /** How long a start waits for the core's "Started". */
 export const startedWaitMs = 30_000;
 
-export const notificationsDeniedMessage =
-  "Разрешите уведомления — без них Android не показывает сервис защиты.";
 export const startFailedPrefix = "Не удалось подключиться: ";
 export const startTimedOutMessage = "Подключение не установлено за 30с";
 
@@ -59,6 +57,10 @@ export class AndroidVpnEngine implements VpnEngine {
   private _stateSubscription: StreamSubscription | null = null;
   private _isConnected = false;
   private _stopRequested = false;
+  // From the start command until its outcome: a "Starting" then is this start's own.
+  private _starting = false;
+  // The native side is bringing the tunnel back by itself (after a smart pause).
+  private _nativeRestart = false;
 
   constructor(options: AndroidVpnEngineOptions) {
     const stores = new ChannelSharedKeyValueStore();
@@ -118,8 +120,7 @@ export class AndroidVpnEngine implements VpnEngine {
 
   async startVpn(): Promise<void> {
     if (this._isConnected) return;
-    if (!(await AndroidNotificationPermission.ensureGranted()))
-      throw new StateError(notificationsDeniedMessage);
+    if (!(await AndroidNotificationPermission.ensureGranted())) throw new NotificationsRefused();
     this._listenTraffic();
     this._listenProxyState();
 
@@ -134,6 +135,7 @@ export class AndroidVpnEngine implements VpnEngine {
     // Armed before the command, so a "Started" sent while it is being answered counts.
     const started = this._armStartedWait();
     const core = spanStart();
+    this._starting = true;
     try {
       try {
         await this._singBox.startVpn();
@@ -152,14 +154,16 @@ export class AndroidVpnEngine implements VpnEngine {
       spanEnd("connect.core", core);
       this._isConnected = true;
     } finally {
+      this._starting = false;
       await logSubscription.cancel().catch(() => {});
     }
   }
 
-  async stopVpn(): Promise<void> {
+  async stopVpn(options: { keepRunningConfig?: boolean } = {}): Promise<void> {
     this._stopRequested = true;
     await this._singBox.stopVpn().catch(() => {});
     this._isConnected = false;
+    this._nativeRestart = false;
     const subscriptions = [this._statusSubscription, this._stateSubscription];
     this._statusSubscription = null;
     this._stateSubscription = null;
@@ -176,7 +180,7 @@ export class AndroidVpnEngine implements VpnEngine {
       this._stopRequested = false;
       throw failure.error;
     }
-    await this._wipeRunningConfig();
+    if (!options.keepRunningConfig) await this._wipeRunningConfig();
     this._stopRequested = false;
   }
 
@@ -197,7 +201,7 @@ export class AndroidVpnEngine implements VpnEngine {
 
   private _listenTraffic(): void {
     if (this._statusSubscription !== null) return;
-    this._statusSubscription = this._singBox.connectedStatusStream.listen(
+    const subscription: StreamSubscription = this._singBox.connectedStatusStream.listen(
       (status: ClientStatus) =>
         this._traffic.add({
           uplinkTotal: status.uplinkTotal,
@@ -206,25 +210,48 @@ export class AndroidVpnEngine implements VpnEngine {
           downlink: status.downlink,
           available: status.trafficAvailable,
         }),
-      // A malformed reading is skipped; the next one comes a second later.
-      { onError: (e) => debugLog(`core status stream failed: ${textForm(e)}`) },
+      {
+        // A malformed reading is skipped; the next one comes a second later.
+        onError: (e) => debugLog(`core status stream failed: ${textForm(e)}`),
+        // A source the native side ended is listened to again by the next start.
+        onDone: () => {
+          if (this._statusSubscription === subscription) this._statusSubscription = null;
+        },
+      },
     );
+    this._statusSubscription = subscription;
   }
 
   private _listenProxyState(): void {
     if (this._stateSubscription !== null) return;
-    this._stateSubscription = this._singBox.proxyStateStream.listen(
-      (state: ProxyState) => {
-        if (state === ProxyState.stopped || state === ProxyState.stopping) {
-          const wasConnected = this._isConnected;
-          this._isConnected = false;
-          if (wasConnected && !this._stopRequested) this._unexpectedDisconnect.add();
-        } else if (state === ProxyState.started) {
-          this._isConnected = true;
-        }
+    const subscription: StreamSubscription = this._singBox.proxyStateStream.listen(
+      (state: ProxyState) => this._onCoreState(state),
+      {
+        onError: (e) => debugLog(`core state stream failed: ${textForm(e)}`),
+        // An ended source tells of no drop any more: its end counts as one while the
+        // tunnel is up, and the next start listens again.
+        onDone: () => {
+          if (this._stateSubscription === subscription) this._stateSubscription = null;
+          this._onCoreState(ProxyState.stopped);
+        },
       },
-      { onError: (e) => debugLog(`core state stream failed: ${textForm(e)}`) },
     );
+    this._stateSubscription = subscription;
+  }
+
+  private _onCoreState(state: ProxyState): void {
+    if (state === ProxyState.stopped || state === ProxyState.stopping) {
+      // A restart the native side began by itself and that ended stopped is a drop too.
+      const wasUp = this._isConnected || this._nativeRestart;
+      this._isConnected = false;
+      this._nativeRestart = false;
+      if (wasUp && !this._stopRequested) this._unexpectedDisconnect.add();
+    } else if (state === ProxyState.started) {
+      this._isConnected = true;
+      this._nativeRestart = false;
+    } else if (state === ProxyState.starting && !this._isConnected && !this._starting) {
+      this._nativeRestart = true;
+    }
   }
 
   /** The first "Started" within the wait, or a `StartedWaitTimeout`; `disarm` drops it silently. */

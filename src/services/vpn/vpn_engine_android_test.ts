@@ -278,6 +278,20 @@ describe("following the core's state", () => {
     expect(drops).toBe(1);
   });
 
+  it("a restart the native side began by itself and that ends stopped is a drop; one the app stops is not", async () => {
+    let drops = 0;
+    engine.unexpectedDisconnectStream.listen(() => drops++);
+    await connected();
+    // Smart pause: the native side stops the tunnel, then fails to bring it back.
+    for (const state of ["Stopping", "Stopped", "Starting", "Stopped"]) native.state.emit(state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([drops, engine.isConnected]).toEqual([2, false]);
+    native.state.emit("Starting");
+    await engine.stopVpn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drops).toBe(2);
+  });
+
   it("turns status events into snapshots, skipping a malformed one", async () => {
     const snapshots: unknown[] = [];
     engine.trafficStream.listen((s) => snapshots.push(s));
@@ -289,6 +303,65 @@ describe("following the core's state", () => {
     expect(snapshots).toEqual([
       { uplinkTotal: 300, downlinkTotal: 4000, uplink: 10, downlink: 20, available: true },
     ]);
+  });
+});
+
+describe("sources the native side ends", () => {
+  it("the state source ending while up counts as one drop, and the next start listens again", async () => {
+    let drops = 0;
+    engine.unexpectedDisconnectStream.listen(() => drops++);
+    await connected();
+    native.state.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([drops, engine.isConnected]).toEqual([1, false]);
+    await engine.startVpn();
+    expect(engine.isConnected).toBe(true);
+    native.state.emit("Stopped");
+    await vi.advanceTimersByTimeAsync(0);
+    expect([drops, engine.isConnected]).toEqual([2, false]);
+  });
+
+  it("the state source ending while down is no drop", async () => {
+    let drops = 0;
+    engine.unexpectedDisconnectStream.listen(() => drops++);
+    await connected();
+    native.state.emit("Stopped");
+    native.state.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drops).toBe(1);
+  });
+
+  it("the status source ending is no drop, and the start after a drop listens again", async () => {
+    let drops = 0;
+    const snapshots: unknown[] = [];
+    engine.unexpectedDisconnectStream.listen(() => drops++);
+    engine.trafficStream.listen((s) => snapshots.push(s));
+    await connected();
+    native.status.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([drops, engine.isConnected]).toEqual([0, true]);
+    native.state.emit("Stopped");
+    await engine.startVpn();
+    native.emitStatus({ uplink: 1, downlink: 2, uplinkTotal: 3, downlinkTotal: 4 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([drops, snapshots.length, native.status.isListening]).toEqual([1, 1, true]);
+  });
+
+  it("the log source ending during a start is no drop, and the next start hears its log", async () => {
+    let drops = 0;
+    engine.unexpectedDisconnectStream.listen(() => drops++);
+    native.onStart = "silent";
+    const first = engine.startVpn().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    native.log.end();
+    await vi.advanceTimersByTimeAsync(startedWaitMs);
+    expect(await first).toEqual(new StateError("Подключение не установлено за 30с"));
+    const second = engine.startVpn().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    native.log.emit(JSON.stringify([{ level: 3, message: "dial tcp: i/o timeout" }]));
+    await vi.advanceTimersByTimeAsync(startedWaitMs);
+    expect(await second).toEqual(new StateError("Не удалось подключиться: dial tcp: i/o timeout"));
+    expect(drops).toBe(0);
   });
 });
 
@@ -320,6 +393,13 @@ describe("stopVpn and clearConfig", () => {
       false,
     ]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a stop that keeps the running configuration leaves the file for the next start", async () => {
+    await connected();
+    const text = await native.documents.readString(runningFile);
+    await engine.stopVpn({ keepRunningConfig: true });
+    expect([engine.isConnected, await native.documents.readString(runningFile)]).toEqual([false, text]);
   });
 
   it("stops even when the core refuses the stop command", async () => {

@@ -7,7 +7,7 @@ import type { Stream } from "../../platform/async/stream";
 import { Exception, PlatformException, textForm } from "../../platform/errors";
 import { spanEnd, spanStart } from "../../platform/perf_marks";
 import type { SecretStore } from "../../platform/stores/secret_store";
-import type { VpnEngine, VpnTrafficSnapshot } from "./vpn_engine";
+import { NotificationsRefused, type VpnEngine, type VpnTrafficSnapshot } from "./vpn_engine";
 
 /** Secret key of the configuration exactly as the backend sent it. */
 export const vpnConfigSecretKey = "vpn_config_json";
@@ -76,14 +76,23 @@ export class VpnService {
         }
         throw new Exception(VpnServiceMessages.consentRefused);
       }
-      throw new Exception(VpnServiceMessages.startFailedPrefix + VpnService._describe(e));
+      // The cause stays, so that the controller can lead the user to what is missing.
+      throw new Exception(VpnServiceMessages.startFailedPrefix + VpnService._describe(e), { cause: e });
     }
   }
 
-  /** Stops the tunnel; fails with "Ошибка отключения: " and the engine's failure. */
-  async stopVpn(): Promise<void> {
+  /** Whether `error` of `startVpn` is the refusal for want of notifications. */
+  static isNotificationsRefusal(error: unknown): boolean {
+    return error instanceof Exception && error.cause instanceof NotificationsRefused;
+  }
+
+  /**
+   * Stops the tunnel; fails with "Ошибка отключения: " and the engine's failure. With
+   * `keepRunningConfig`, the configuration just loaded stays for the start that follows.
+   */
+  async stopVpn(options: { keepRunningConfig?: boolean } = {}): Promise<void> {
     try {
-      await this._engine.stopVpn();
+      await this._engine.stopVpn(options);
     } catch (e) {
       throw new Exception(VpnServiceMessages.stopFailedPrefix + VpnService._describe(e));
     }

@@ -36,6 +36,8 @@ export class FakeNativeSide {
    * answers, answer and stay silent, or refuse.
    */
   onStart: "started" | "silent" | PlatformException = "started";
+  /** A core that reads only "using_config.json": a start without it is refused. */
+  readsOnlyRunningFile = false;
 
   constructor() {
     const core = CorvelSingBoxChannels.method;
@@ -48,8 +50,11 @@ export class FakeNativeSide {
       this.stores.markInitialized();
       return null;
     });
-    this.bridge.handle(core, CorvelSingBoxMethods.startVpn, () => {
+    this.bridge.handle(core, CorvelSingBoxMethods.startVpn, async () => {
       if (this.onStart instanceof PlatformException) throw this.onStart;
+      if (this.readsOnlyRunningFile && !(await this.documents.exists(`${documentsRoot}/using_config.json`))) {
+        throw new PlatformException("START_FAILED", "Файл конфигурации не найден");
+      }
       if (this.onStart === "started") {
         this.state.emit("Starting");
         this.state.emit("Started");
@@ -67,6 +72,7 @@ export class FakeNativeSide {
       "requestNotifications",
       () => this.notificationsGrantedOnRequest,
     );
+    this.bridge.handle(androidDeviceChannelName, "openNotificationSettings", () => null);
   }
 
   /**
