@@ -109,11 +109,12 @@ export function createDeviceHost(options: DeviceHostOptions): DeviceHost {
     return null;
   });
   native.handle(method, CorvelSingBoxMethods.startVpn, async () => {
+    services.tunnelControlledByApp();
     await core.start("app");
     return null;
   });
   native.handle(method, CorvelSingBoxMethods.stopVpn, async () => {
-    services.tunnelStoppedByApp();
+    services.tunnelControlledByApp();
     await core.stop("stopped by the app");
     return null;
   });

@@ -17,17 +17,22 @@ const user = { username: "a".repeat(32), password: "b".repeat(32) };
 let running: RunningDeviceHost;
 let bridge: WebSocketNativeBridge;
 
-beforeEach(async () => {
+/** A host of its own and a page's bridge to it; `startedDelayMs` holds each start at "Starting". */
+async function useHost(startedDelayMs = 0): Promise<void> {
   running = track(
-    await startDeviceHostServer({ statusIntervalMs: 20, startedDelayMs: 0, resumeDelayMs: 0, log: () => {} }),
+    await startDeviceHostServer({ statusIntervalMs: 20, startedDelayMs, resumeDelayMs: 0, log: () => {} }),
   );
+  const host = running;
   bridge = new WebSocketNativeBridge({
-    url: running.socketUrl,
-    token: running.host.token,
-    connect: (url, protocols): WebSocketLike => new WebSocket(url, protocols, { origin: running.origin }),
+    url: host.socketUrl,
+    token: host.host.token,
+    connect: (url, protocols): WebSocketLike => new WebSocket(url, protocols, { origin: host.origin }),
   });
-  track({ close: async () => bridge.close() });
-});
+  const page = bridge;
+  track({ close: async () => page.close() });
+}
+
+beforeEach(() => useHost());
 afterEach(closeTracked);
 
 /** A configuration as the app writes it, with the mixed inbound on `port`. */
@@ -272,6 +277,63 @@ describe("the tunnel stand-in", () => {
     ]);
   });
 
+  it("ends a pause without restarting when the app started the tunnel meanwhile", async () => {
+    await writeAsTheApp(appConfig(await freePort()));
+    const state = listen("proxy_state_event");
+    await bridge.invoke(core, "startVpn", null);
+    await until(() => states(state).includes("Started"), "Started");
+    await bridge.invoke(device, "startSensitivePause", {
+      packages: ["ru.sberbankmobile"],
+      sessionDesired: true,
+    });
+    await control({ foregroundApp: "ru.sberbankmobile" });
+    await until(() => states(state).at(-1) === "Stopped", "paused");
+    await bridge.invoke(core, "startVpn", null);
+    await until(() => states(state).at(-1) === "Started", "started by the app");
+    await control({ foregroundApp: null });
+    const events = running.host.services.summary().events as JsonMap[];
+    expect(events.at(-1)?.text).toBe("smart pause over");
+    expect(running.host.core.state).toBe("Started");
+  });
+
+  it("stops the pause's restart under way when the monitor stops", async () => {
+    await closeTracked();
+    // Every start stays at "Starting", so the restart is caught under way.
+    await useHost(60_000);
+    await writeAsTheApp(appConfig(await freePort()));
+    const state = listen("proxy_state_event");
+    await bridge.invoke(core, "startVpn", null);
+    await bridge.invoke(device, "startSensitivePause", {
+      packages: ["ru.sberbankmobile"],
+      sessionDesired: true,
+    });
+    await control({ foregroundApp: "ru.sberbankmobile" });
+    await control({ foregroundApp: null });
+    await until(() => states(state).length === 5, "the restart under way");
+    await bridge.invoke(device, "stopSensitivePause", null);
+    expect(states(state)).toEqual([
+      "Stopped",
+      "Starting",
+      "Stopping",
+      "Stopped",
+      "Starting",
+      "Stopping",
+      "Stopped",
+    ]);
+    expect(running.host.core.state).toBe("Stopped");
+  });
+
+  it("answers a start while one is under way with that start, starting nothing twice", async () => {
+    await closeTracked();
+    await useHost(60_000);
+    await writeAsTheApp(appConfig(await freePort()));
+    await Promise.all([bridge.invoke(core, "startVpn", null), bridge.invoke(core, "startVpn", null)]);
+    await bridge.invoke(core, "startVpn", null);
+    const log = running.host.core.summary().log as JsonMap[];
+    expect(log.filter((e) => String(e.message).startsWith("config ")).length).toBe(1);
+    expect(running.host.core.state).toBe("Starting");
+  });
+
   it("ends a pause without restarting when the app stopped the tunnel meanwhile", async () => {
     await writeAsTheApp(appConfig(await freePort()));
     const state = listen("proxy_state_event");
@@ -299,6 +361,15 @@ describe("the device channel", () => {
     await control({ notifications });
     expect(await bridge.invoke(device, "areNotificationsEnabled", null)).toBe(enabled);
     expect(await bridge.invoke(device, "requestNotifications", null)).toBe(afterRequest);
+  });
+
+  it.each([
+    ["openNotificationSettings", "the app opened its notification settings"],
+    ["openVpnSettings", "the app opened the system VPN settings"],
+  ])("answers %s once the screen is shown, and notes it", async (method, note) => {
+    expect(await bridge.invoke(device, method, null)).toBeNull();
+    const events = running.host.services.summary().events as JsonMap[];
+    expect(events.map((e) => e.text)).toContain(note);
   });
 
   it("answers usage access and battery optimisation as the controls set them", async () => {

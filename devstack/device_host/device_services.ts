@@ -48,6 +48,8 @@ export class DeviceServices {
   private readonly _resumeDelayMs: number;
   private readonly _log: (line: string) => void;
   private _resumeTimer: Timer | null = null;
+  /** The pause's own restart has begun and not yet ended in "Started" or "Stopped". */
+  private _restarting = false;
 
   constructor(
     private readonly _core: StandInCore,
@@ -55,9 +57,12 @@ export class DeviceServices {
   ) {
     this._resumeDelayMs = options.resumeDelayMs ?? 500;
     this._log = options.log ?? (() => {});
+    _core.onState = (state) => {
+      if (state === "Started" || state === "Stopped") this._restarting = false;
+    };
   }
 
-  /** Registers the nine methods of the device channel. */
+  /** Registers the eleven methods of the device channel. */
   serve(registry: NativeHandlerRegistry): void {
     const on = (method: string, run: (args: JsonValue) => JsonValue | Promise<JsonValue>) =>
       registry.handle(deviceChannel, method, run);
@@ -70,6 +75,14 @@ export class DeviceServices {
         this._note(`the app asked for notifications: ${this.controls.notifications}`);
       }
       return this.controls.notifications === NotificationPermission.granted;
+    });
+    on("openNotificationSettings", () => {
+      this._note("the app opened its notification settings");
+      return null;
+    });
+    on("openVpnSettings", () => {
+      this._note("the app opened the system VPN settings");
+      return null;
     });
     on("hasUsageAccess", () => this.controls.usageAccess);
     on("openUsageAccessSettings", () => {
@@ -88,12 +101,18 @@ export class DeviceServices {
       void this._evaluate();
       return null;
     });
-    on("stopSensitivePause", () => {
+    on("stopSensitivePause", async () => {
       if (this._monitor !== null) this._note("foreground monitor stopped");
       this._monitor = null;
       this._paused = null;
       this._resumeOnLeave = false;
       this._cancelResume();
+      // A restart already under way is the monitor's, so it goes with it.
+      if (this._restarting) {
+        this._restarting = false;
+        this._note("smart pause: the restart under way is stopped");
+        await this._core.stop("smart pause ended").catch(() => {});
+      }
       return null;
     });
     on(
@@ -139,8 +158,11 @@ export class DeviceServices {
     }
   }
 
-  /** The app stopped the tunnel itself: the end of a pause must not bring it back. */
-  tunnelStoppedByApp(): void {
+  /**
+   * The app stopped or started the tunnel itself, which is the user's newer word: the end
+   * of a pause must not bring it back, nor restart it again.
+   */
+  tunnelControlledByApp(): void {
     this._resumeOnLeave = false;
     this._cancelResume();
   }
@@ -188,7 +210,9 @@ export class DeviceServices {
     this._cancelResume();
     this._resumeTimer = Timer.once(this._resumeDelayMs, () => {
       this._resumeTimer = null;
+      this._restarting = true;
       this._core.start("device").catch((e: unknown) => {
+        this._restarting = false;
         this._note(
           `smart pause: the tunnel did not come back (${e instanceof Error ? e.message : String(e)})`,
         );

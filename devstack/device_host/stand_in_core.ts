@@ -76,6 +76,7 @@ export class StandInCore {
   private readonly _recent: CoreLogEntry[] = [];
   private _lastTotals = { up: 0, down: 0 };
   private _queue: Promise<unknown> = Promise.resolve();
+  private _startUnderWay: Promise<void> | null = null;
   private _closed = false;
   /** Called whenever the state changes (the device services watch it). */
   onState: ((state: State) => void) | null = null;
@@ -97,7 +98,16 @@ export class StandInCore {
    * "device" is the native side's own restart, which asks no consent.
    */
   start(by: "app" | "device" = "app"): Promise<void> {
-    return this._exclusive(() => this._start(by));
+    // A start while one is under way starts nothing twice: it gets that start's outcome.
+    if (this._startUnderWay !== null) return this._startUnderWay;
+    if (this._state === "Starting" && this._startedTimer !== null) return Promise.resolve();
+    const run = this._exclusive(() => this._start(by));
+    this._startUnderWay = run;
+    const done = () => {
+      if (this._startUnderWay === run) this._startUnderWay = null;
+    };
+    run.then(done, done);
+    return run;
   }
 
   /** Stops the tunnel, reporting "Stopping" and "Stopped"; nothing when it is stopped. */
