@@ -87,7 +87,8 @@ export class SmartPause {
       return;
     }
     // The native side restarts the tunnel itself; give it a moment before the next tick.
-    const overSince = (this._pauseOverSince ??= Date.now());
+    this._pauseOverSince ??= Date.now();
+    const overSince = this._pauseOverSince;
     await this._c.waits.wait(VpnTimes.pauseGrace);
     if (overtaken() || (m.status !== S.paused && !m.autoPaused)) return;
     if (this._c.vpn.isConnected) {
