@@ -40,7 +40,7 @@ function appConfig(port: number, overrides: JsonMap = {}): JsonMap {
   return {
     log: { level: "warn" },
     inbounds: [
-      { type: "tun", tag: "tun-in", address: ["10.8.0.1/28"] },
+      { type: "tun", tag: "tun-in", address: ["10.8.0.1/28", "fdfe:dcba:9876::1/126"] },
       { type: "mixed", tag: "mixed-in", listen: "127.0.0.1", listen_port: port, users: [user] },
     ],
     outbounds: [

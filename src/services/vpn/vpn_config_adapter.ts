@@ -10,7 +10,9 @@ export type VpnConfigAdapterSettings = Pick<
   "primaryExitHost" | "primaryExitIp" | "serviceDomain"
 >;
 
-const tunAddress = "10.8.0.1/28";
+// Both families enter the tunnel: with IPv4 alone, IPv6 traffic would leave through
+// the phone's own network while the tunnel reports itself up.
+const tunAddresses = ["10.8.0.1/28", "fdfe:dcba:9876::1/126"];
 const defaultMtu = 1400;
 const mixedTag = "mixed-in";
 const mixedListen = "127.0.0.1";
@@ -129,7 +131,7 @@ export class VpnConfigAdapter {
     for (const inbound of inbounds) {
       if (!isJsonMap(inbound) || inbound.type !== "tun") continue;
       inbound.stack = "system";
-      inbound.address = [tunAddress];
+      inbound.address = [...tunAddresses];
       inbound.auto_route = true;
       delete inbound.platform;
       if (excludes.length > 0) inbound.route_exclude_address = [...excludes];

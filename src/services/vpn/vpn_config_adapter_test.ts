@@ -153,7 +153,7 @@ describe("VpnConfigAdapter.forPlatform output", () => {
           type: "tun",
           tag: "tun-in",
           interface_name: "tun0",
-          address: ["10.8.0.1/28"],
+          address: ["10.8.0.1/28", "fdfe:dcba:9876::1/126"],
           stack: "system",
           auto_route: true,
           route_exclude_address: [exitCidr, "8.8.8.8/32", "1.1.1.1/32"],
@@ -380,6 +380,15 @@ describe("inbounds", () => {
     const out = adapter.forPlatform({ inbounds: [{ type: "tun", ...extra }] }, false, false);
     expect(tun(out).mtu).toBe(mtu);
   });
+
+  it.each([false, true])(
+    "gives the TUN inbound an IPv4 and an IPv6 address, IPv4 first (kill switch %s)",
+    (killSwitch) => {
+      const given = { type: "tun", address: ["172.19.0.1/30"] };
+      const out = adapter.forPlatform({ inbounds: [given] }, killSwitch, false);
+      expect(tun(out).address).toEqual(["10.8.0.1/28", "fdfe:dcba:9876::1/126"]);
+    },
+  );
 
   it("rewrites every TUN inbound and leaves the others alone", () => {
     const input: JsonMap = {
