@@ -92,26 +92,31 @@ describe("session restore", () => {
     expect(auth.errorMessage).toBeNull();
   });
 
-  it("signs out when the refresh after a 401 times out (the profile failure reads as an expired session)", async () => {
-    const s = await serve((seen, res) => {
-      if (seen.path === "/api/profile") sendJson(res, 401, {});
-      // The refresh never answers.
-    });
-    const f = await makeFixture([s.authority], {
-      tokens: signedIn,
-      timeouts: { connectTimeoutMs: 500, sendTimeoutMs: 300, receiveTimeoutMs: 300 },
-    });
-    const auth = new AuthProvider(
-      f.api,
-      f.storage,
-      new PushNotificationService(f.api),
-      new MemoryAppLifecycle(),
-    );
-    await auth.ensureSessionLoaded();
-    expect(auth.isAuthenticated).toBe(false);
-    expect(auth.errorMessage).toBe("Сессия истекла. Войдите снова.");
-    expect(await f.storage.getAccessToken()).toBeNull();
-  });
+  it.each(["times out", "answers 503"])(
+    "stays signed in with the tokens kept when the refresh after a 401 %s",
+    async (refresh) => {
+      const s = await serve((seen, res) => {
+        if (seen.path === "/api/profile") sendJson(res, 401, {});
+        else if (refresh === "answers 503") sendJson(res, 503, {});
+        // Otherwise the refresh never answers.
+      });
+      const f = await makeFixture([s.authority], {
+        tokens: signedIn,
+        timeouts: { connectTimeoutMs: 500, sendTimeoutMs: 300, receiveTimeoutMs: 300 },
+      });
+      const auth = new AuthProvider(
+        f.api,
+        f.storage,
+        new PushNotificationService(f.api),
+        new MemoryAppLifecycle(),
+      );
+      await auth.ensureSessionLoaded();
+      expect(auth.isAuthenticated).toBe(true);
+      expect(auth.errorMessage).toBeNull();
+      expect(await f.storage.getAccessToken()).not.toBeNull();
+      expect(await f.storage.getRefreshToken()).not.toBeNull();
+    },
+  );
 
   it("applies the profile's subscription facts", async () => {
     const s = await backend({ "GET /profile": json(200, { ...profile, email_verified: true }) });

@@ -42,6 +42,23 @@ export interface ApiPipelineOptions {
   timeouts?: Partial<HttpTimeouts>;
 }
 
+/**
+ * A failed endpoint call: its user message as the text, with how the request failed, so
+ * that a caller can tell "no answer came" from an answer it did not like.
+ */
+export class ApiRequestError extends MessageError {
+  override name = "ApiRequestError";
+  constructor(
+    message: string,
+    /** How the request failed. */
+    readonly kind: HttpFailureKind,
+    /** The answer's status; null when no answer came. */
+    readonly status: number | null,
+  ) {
+    super(message);
+  }
+}
+
 /** Body and per-request details of one endpoint call. */
 export interface ApiCall {
   body?: JsonValue;
@@ -54,6 +71,13 @@ export interface ApiCall {
   ignoreAnswer?: boolean;
 }
 
+/** One refresh's result, with the failure a transient one ended in. */
+interface RefreshOutcome {
+  readonly result: _RefreshResult;
+  readonly failure: HttpFailure | null;
+}
+
+const tokensMissing = "Сервер не вернул токены";
 const defaultAccessLifetimeSeconds = 1800;
 const refreshAheadMs = 90_000;
 /** Set on a request re-issued after a refresh: it never starts another refresh. */
@@ -79,7 +103,7 @@ export class ApiPipeline {
   /** Called once the refresh token was rejected and the tokens were cleared. */
   onSessionExpired: (() => void) | null = null;
   /** The refresh in flight, shared by every caller while it runs. */
-  _refreshFuture: Promise<_RefreshResult> | null = null;
+  _refreshFuture: Promise<RefreshOutcome> | null = null;
   protected readonly _config: AppConfigOf;
 
   constructor(storage: StorageService, options: ApiPipelineOptions) {
@@ -138,7 +162,7 @@ export class ApiPipeline {
         if (ignoreAnswer) return null;
         debugLog(`${method} ${path}: ${textForm(e.error)}`);
       }
-      throw new MessageError(this._handleError(e));
+      throw new ApiRequestError(this._handleError(e), e.kind, e.response?.status ?? null);
     }
     this._resetDomainOnSuccess();
     return ignoreAnswer ? null : response.data;
@@ -163,7 +187,15 @@ export class ApiPipeline {
     const isAuth = this._isAuthPath(failure.url);
     const reissued = failure.request.extra[reissuedAfterRefresh] === true;
     if (failure.response?.status === 401 && !isAuth && !reissued) {
-      const result = await this._tryRefreshToken();
+      const { result, failure: refreshFailure } = await this._sharedRefresh();
+      if (result === _RefreshResult.transient) {
+        // The session may well be valid: the request fails with why the refresh did, so
+        // nobody takes a passing server trouble for an expired session.
+        return (
+          refreshFailure ??
+          new HttpFailure(HttpFailureKind.unknown, failure.request, { message: tokensMissing })
+        );
+      }
       if (result === _RefreshResult.success) {
         try {
           return await this._retry(failure.request);
@@ -201,9 +233,13 @@ export class ApiPipeline {
   }
 
   /** The refresh in flight, or a new one; every caller meanwhile gets the same result. */
-  _tryRefreshToken(): Promise<_RefreshResult> {
+  async _tryRefreshToken(): Promise<_RefreshResult> {
+    return (await this._sharedRefresh()).result;
+  }
+
+  private _sharedRefresh(): Promise<RefreshOutcome> {
     if (this._refreshFuture !== null) return this._refreshFuture;
-    const flight = this._refreshAccessToken().finally(() => {
+    const flight = this._refreshOnce().finally(() => {
       this._refreshFuture = null;
     });
     this._refreshFuture = flight;
@@ -211,24 +247,30 @@ export class ApiPipeline {
   }
 
   async _refreshAccessToken(): Promise<_RefreshResult> {
+    return (await this._refreshOnce()).result;
+  }
+
+  private async _refreshOnce(): Promise<RefreshOutcome> {
+    const transient = (failure: HttpFailure | null = null) => ({ result: _RefreshResult.transient, failure });
     let response: HttpResponse;
     try {
       const refreshToken = await this._storage.getRefreshToken();
-      if (refreshToken === null) return _RefreshResult.invalid;
+      if (refreshToken === null) return { result: _RefreshResult.invalid, failure: null };
       response = await this._client.request(this._url("/auth/refresh"), {
         method: "POST",
         body: { refresh_token: refreshToken },
       });
     } catch (e) {
-      const status = e instanceof HttpFailure ? e.response?.status : undefined;
-      return status === 401 || status === 403 ? _RefreshResult.invalid : _RefreshResult.transient;
+      if (!(e instanceof HttpFailure)) return transient();
+      const status = e.response?.status;
+      return status === 401 || status === 403 ? { result: _RefreshResult.invalid, failure: e } : transient(e);
     }
-    if (!isJsonMap(response.data)) return _RefreshResult.transient;
+    if (!isJsonMap(response.data)) return transient();
     try {
       await this._saveAuthTokens(response.data);
-      return _RefreshResult.success;
+      return { result: _RefreshResult.success, failure: null };
     } catch {
-      return _RefreshResult.transient;
+      return transient();
     }
   }
 
@@ -240,7 +282,7 @@ export class ApiPipeline {
   async _saveAuthTokens(body: JsonMap): Promise<void> {
     const access = textOrAbsent(body.access_token, "access_token");
     const refresh = textOrAbsent(body.refresh_token, "refresh_token");
-    if (access === null || refresh === null) throw new StateError("Сервер не вернул токены");
+    if (access === null || refresh === null) throw new StateError(tokensMissing);
     const expiresIn = body.expires_in;
     if (expiresIn !== undefined && expiresIn !== null && !Number.isSafeInteger(expiresIn)) {
       throw new TypeError(`expires_in: expected an integer, got ${JSON.stringify(expiresIn)}`);

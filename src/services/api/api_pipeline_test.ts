@@ -139,20 +139,35 @@ describe("token refresh", () => {
     },
   );
 
-  it("keeps the tokens when the refresh times out, and the caller sees the first 401", async () => {
-    const s = await serve((seen, res) => {
-      if (seen.path !== "/api/auth/refresh") sendJson(res, 401, {});
-    });
-    const f = await makeFixture([s.authority], {
-      tokens: { access: "a0", refresh: "r0", expiresAt: later },
-      timeouts: { receiveTimeoutMs: 200 },
-    });
-    const expired = vi.fn();
-    f.api.onSessionExpired = expired;
-    expect(await outcome(f.api.getProfile())).toBe(sessionGone);
-    expect(expired).not.toHaveBeenCalled();
-    expect([await f.storage.getAccessToken(), await f.storage.getRefreshToken()]).toEqual(["a0", "r0"]);
-  });
+  it.each([
+    { refresh: "answers 503", message: "Ошибка сервера: 503" },
+    { refresh: "answers 429", message: "Слишком много запросов. Попробуйте позже" },
+    { refresh: "times out", message: "Сервер слишком долго отвечает. Попробуйте ещё раз через минуту." },
+    { refresh: "answers a list", message: "Неизвестная ошибка: Сервер не вернул токены" },
+  ])(
+    "keeps the session when the refresh after a 401 $refresh: the call fails with the refresh's message",
+    async ({ refresh, message }) => {
+      const s = await serve((seen, res) => {
+        if (seen.path !== "/api/auth/refresh") sendJson(res, 401, {});
+        else if (refresh === "answers 503") sendJson(res, 503, {});
+        else if (refresh === "answers 429") sendJson(res, 429, {});
+        else if (refresh === "answers a list") sendJson(res, 200, []);
+        // Otherwise the refresh never answers.
+      });
+      const f = await makeFixture([s.authority], {
+        tokens: { access: "a0", refresh: "r0", expiresAt: later },
+        timeouts: { receiveTimeoutMs: 200 },
+      });
+      const expired = vi.fn();
+      f.api.onSessionExpired = expired;
+      expect(await outcome(f.api.getProfile())).toBe(message);
+      expect(expired).not.toHaveBeenCalled();
+      expect([await f.storage.getAccessToken(), await f.storage.getRefreshToken()]).toEqual(["a0", "r0"]);
+      // The next request tries the refresh again.
+      await outcome(f.api.getServers());
+      expect(s.seen.filter((r) => r.path === "/api/auth/refresh")).toHaveLength(2);
+    },
+  );
 
   it.each([
     { answer: { access_token: "a1" }, result: "transient" },
