@@ -30,6 +30,7 @@ const sessionHours = quick ? 3 : 24;
 class FakeEngine implements VpnEngine {
   readonly traffic = new StreamController<VpnTrafficSnapshot>();
   readonly drops = new StreamController<void>();
+  readonly found = new StreamController<void>();
   private _ticker: Timer | null = null;
   private _up = 0;
   private _down = 0;
@@ -40,6 +41,10 @@ class FakeEngine implements VpnEngine {
 
   get unexpectedDisconnectStream() {
     return this.drops.stream;
+  }
+
+  get foundRunningStream() {
+    return this.found.stream;
   }
 
   get isConnected(): boolean {

@@ -98,7 +98,11 @@ async function main(): Promise<void> {
   };
   const api = new ApiService(storage, apiOptions);
   const push = new PushNotificationService(api);
-  const vpnService = new VpnService(platform.secrets, createVpnEngine({ secretStore: platform.secrets }));
+  const vpnService = new VpnService(
+    platform.secrets,
+    createVpnEngine({ secretStore: platform.secrets }),
+    storage,
+  );
 
   const auth = new LazyModel(() => new AuthProvider(api, storage, push, platform.lifecycle));
   const vpn = new LazyModel(

@@ -40,6 +40,7 @@ export class ConnectFlow {
 
     m.telemetry.beginSession();
     this._c.report("connect_start");
+    this._c.configSource = null;
     m.status = S.connecting;
     m.errorMessage = null;
     m.statusNote = null;
@@ -64,8 +65,10 @@ export class ConnectFlow {
       m.reconnectAttempts = 0;
       await this._c.storage.setVpnSessionDesired(true);
       if (this._c.overtaken(g)) return;
-      m.statusNote = null;
-      this._c.report("connect_ok", { latencyMs: m.telemetry.latencyMs });
+      // A tunnel on the kept configuration says so.
+      const configSource = this._c.configSource;
+      if (configSource !== "stored") m.statusNote = null;
+      this._c.report("connect_ok", { latencyMs: m.telemetry.latencyMs, configSource });
       m.notifyListeners();
       this._session.startTrafficReporting();
       this._pause.startMonitor();
@@ -79,6 +82,7 @@ export class ConnectFlow {
       this._c.report("connect_fail", {
         failReason: SessionTelemetry.mapFailReason(e),
         latencyMs: m.telemetry.latencyMs,
+        configSource: this._c.configSource,
       });
       m.notifyListeners();
       // The user's own connect: lead them to the switch the start needs.
@@ -150,7 +154,7 @@ export class ConnectFlow {
    */
   private async _verifyWithinLimit(g: number): Promise<void> {
     let finished = false;
-    const verification = this._verifyConnection(g).then(
+    const verification = this._session.verifyExit(g).then(
       () => {
         finished = true;
       },
@@ -170,22 +174,6 @@ export class ConnectFlow {
     void verification.then(() => {
       if (!this._c.overtaken(g) && this._c.model.currentIp !== null) this._c.model.notifyListeners();
     });
-  }
-
-  /** Looks for the exit address through the tunnel; true when the tunnel is up. */
-  private async _verifyConnection(g: number): Promise<boolean> {
-    const m = this._c.model;
-    const holds = () => !this._c.overtaken(g) && (m.status === S.connecting || m.status === S.connected);
-    const seen = await this._c.addresses.throughTunnel();
-    if (!holds()) return false;
-    if (seen !== null) {
-      m.currentIp = seen;
-      return true;
-    }
-    const fallback = await this._c.addresses.fallback();
-    if (!holds()) return false;
-    m.currentIp = fallback;
-    return this._c.vpn.isConnected;
   }
 
   /** Switches the tunnel off at the user's wish. */

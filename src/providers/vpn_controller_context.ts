@@ -6,7 +6,7 @@
 import { debugLog } from "../platform/debug_log";
 import { textForm } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
-import type { TelemetryApi, TelemetryDetails } from "../services/session_telemetry";
+import type { ConfigSource, TelemetryApi, TelemetryDetails } from "../services/session_telemetry";
 import type { StorageService } from "../services/storage_service";
 import type { TrafficApi } from "../services/traffic_reporter";
 import type { VpnService } from "../services/vpn/vpn_service";
@@ -61,6 +61,8 @@ export class ControllerContext {
   awaitingCore = false;
   /** Connect refused for want of notifications, resumed on the way back from the settings. */
   readonly notifications = new NotificationSettingsLead();
+  /** Where the configuration of the latest load came from; null before one. */
+  configSource: ConfigSource | null = null;
 
   constructor(
     readonly model: VpnProvider,

@@ -9,6 +9,7 @@ import { VpnTimes } from "./vpn_provider_support";
 export class PauseMonitor {
   private _timer: Timer | null = null;
   private _epoch = 0;
+  private _starts = 0;
 
   /** The poll timer while the monitor runs. */
   get timer(): Timer | null {
@@ -27,13 +28,15 @@ export class PauseMonitor {
   async start(onAccess: (has: boolean) => void, onTick: () => void): Promise<void> {
     this.stop(false);
     const epoch = this._epoch;
+    const start = ++this._starts;
     const has = await AndroidUsageAccess.hasAccess();
     if (epoch !== this._epoch) return;
     onAccess(has);
     if (!has) return;
     await AndroidUsageAccess.startNativePauseMonitor();
     if (epoch !== this._epoch) {
-      await AndroidUsageAccess.stopNativePauseMonitor();
+      // Overtaken by a stop, the native monitor goes; by a newer start, it is that start's.
+      if (start === this._starts) await AndroidUsageAccess.stopNativePauseMonitor();
       return;
     }
     this._timer = Timer.periodic(VpnTimes.pausePoll, onTick);

@@ -24,6 +24,7 @@ import type { StorageService } from "../services/storage_service";
 import { TrafficReporter } from "../services/traffic_reporter";
 import type { VpnService } from "../services/vpn/vpn_service";
 import { ApiErrorMapper } from "../utils/api_error_mapper";
+import { Adoption } from "./vpn_adoption";
 import { ConnectFlow } from "./vpn_connect_flow";
 import {
   ControllerContext,
@@ -81,6 +82,7 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
   private readonly _recovery: Recovery;
   private readonly _flow: ConnectFlow;
   private readonly _settings: SettingsReload;
+  private readonly _adoption: Adoption;
 
   constructor(
     private readonly _vpn: VpnService,
@@ -99,13 +101,15 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     this._pause = new SmartPause(c, this._session, (immediate) =>
       this._recovery.scheduleReconnect(immediate),
     );
-    this._recovery = new Recovery(c, this._session, this._pause);
+    this._recovery = new Recovery(c, this._session, this._pause, () => this._adoption.maybeAdopt());
+    this._adoption = new Adoption(c, this._session, this._pause, () => this._recovery.cancelReconnect());
     this._flow = new ConnectFlow(c, this._session, this._pause, this._recovery);
     this._settings = new SettingsReload(c, this._session, this._pause);
     _lifecycle.addObserver(this);
     this.disconnectSubscription = _vpn.unexpectedDisconnectStream.listen(() =>
       this._recovery.onUnexpectedDisconnect(),
     );
+    this._adoption.listen();
     this._initVpnStatus();
     c.background("traffic totals", this._refreshTotalsIfSignedIn());
     c.background("battery hint", this._pause.maybeOfferBatteryHint());
@@ -141,10 +145,9 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     return VpnTexts.waitUsual;
   }
 
+  // A tunnel already up when the controller is made is adopted, not started again.
   private _initVpnStatus(): void {
-    if (!this._vpn.isConnected) return;
-    this.status = S.connected;
-    this._context.background("address lookup", this._session.fetchCurrentIp());
+    if (this._vpn.isConnected) this._context.background("adoption", this._adoption.maybeAdopt());
   }
 
   private async _refreshTotalsIfSignedIn(): Promise<void> {
@@ -236,12 +239,25 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
       this.networkError = ApiErrorMapper.isNetwork(e);
       this.errorMessage = ApiErrorMapper.from(e);
       this.notifyListeners();
+      return;
     }
+    // Signed in for sure now: a tunnel found running while nobody was is taken over.
+    await this._adoption.maybeAdopt();
   }
 
-  /** Sign-out: the wish is cleared before the disconnect, then the stored configuration goes. */
+  /**
+   * Sign-out: the wish is cleared before the disconnect, then the stored configuration
+   * goes. After an account deletion no token is left: the account's unreported bytes
+   * are dropped rather than sent without one.
+   */
   async logoutCleanup(): Promise<void> {
-    this.trafficReporter.stop();
+    let signedIn = false;
+    try {
+      signedIn = await this._storage.isAuthenticated;
+    } catch (e) {
+      debugLog(`sign-in state unreadable: ${textForm(e)}`);
+    }
+    this.trafficReporter.stop({ reportPending: signedIn });
     this._recovery.cancelReconnect();
     try {
       await this._storage.setVpnSessionDesired(false);
@@ -261,6 +277,7 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     this._lifecycle.removeObserver(this);
     this._recovery.cancelReconnect();
     this._pause.stopMonitor();
+    this._adoption.dispose();
     const drops = this.disconnectSubscription;
     this.disconnectSubscription = null;
     drops?.cancel().catch((e: unknown) => debugLog(`drop events not cancelled: ${textForm(e)}`));

@@ -25,6 +25,7 @@ export const VpnTexts = {
   resuming: "Возобновляем защиту…",
   resumeFailed: "Не удалось возобновить защиту после паузы",
   unknownAddress: "Неизвестно",
+  storedConfig: "Нет связи с сервером — подключаемся с сохранённой конфигурацией",
 } as const;
 
 /** Fixed times of the controller, in milliseconds. */

@@ -15,6 +15,8 @@ export class Recovery {
     private readonly _c: ControllerContext,
     private readonly _session: TunnelSession,
     private readonly _pause: SmartPause,
+    /** Takes over a core that runs without our start; true when it did. */
+    private readonly _adopt: () => Promise<boolean>,
   ) {}
 
   /** The engine reported a drop it was not asked for. */
@@ -123,6 +125,9 @@ export class Recovery {
     if (!storage.vpnSessionDesired || this._c.vpn.isConnected) return;
     await this._c.waits.wait(VpnTimes.restoreDelay);
     if (m.status !== S.disconnected || !storage.vpnSessionDesired) return;
+    // The core reported meanwhile that it still runs: nothing to start.
+    if (this._c.vpn.isConnected && (await this._adopt())) return;
+    if (m.status !== S.disconnected || !storage.vpnSessionDesired) return;
     m.reconnectAttempts = 0;
     await this.scheduleReconnect(true);
   }
@@ -167,6 +172,10 @@ export class Recovery {
       m.statusNote = VpnTexts.droppedInBackground;
       m.notifyListeners();
       if (storage.vpnSessionDesired) await this.scheduleReconnect(true);
+      return;
+    }
+    if (m.status === S.disconnected && running) {
+      await this._adopt();
       return;
     }
     if (m.status === S.disconnected && !running && storage.vpnSessionDesired) {

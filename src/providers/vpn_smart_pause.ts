@@ -186,6 +186,8 @@ export class SmartPause {
       return;
     }
     m.usageAccessMissing = false;
+    // The plea for usage access is about smart pause; it goes with the switch.
+    if (m.statusNote?.includes(VpnTexts.usageAccessMarker)) m.statusNote = null;
     m.notifyListeners();
     this.stopMonitor();
     if (m.status === S.paused) await this._resumeFromAutoPause();

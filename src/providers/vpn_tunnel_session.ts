@@ -5,7 +5,10 @@
  */
 import { debugLog } from "../platform/debug_log";
 import { Exception, textForm } from "../platform/errors";
+import { HttpFailureKind } from "../platform/http/http_transport";
 import { spanEnd, spanStart } from "../platform/perf_marks";
+import { ApiRequestError } from "../services/api/api_pipeline";
+import { ApiErrorMapper } from "../utils/api_error_mapper";
 import { type ControllerContext, VpnStatus as S } from "./vpn_controller_context";
 import { VpnTexts, VpnTimes } from "./vpn_provider_support";
 
@@ -14,22 +17,45 @@ export class TunnelSession {
 
   /**
    * Fetches the selected server's configuration and hands it, with the current switches,
-   * to the tunnel service. Nothing is written once connect generation `g` has moved on.
+   * to the tunnel service. When the backend cannot be reached, the configuration kept from
+   * an earlier load serves instead, provided it is the same server's and the stored
+   * subscription still runs. Nothing is written once connect generation `g` has moved on.
    */
   async downloadConfig(g: number): Promise<void> {
-    const { storage, api, vpn } = this._c;
+    const { storage, api, vpn, model: m } = this._c;
     if ((await storage.getAccessToken()) === null) throw new Exception(VpnTexts.noToken);
+    const serverId = storage.selectedServerId;
     const download = spanStart();
-    const config = await api.getSubscriptionConfig(storage.selectedServerId);
+    let text: string;
+    try {
+      text = JSON.stringify(await api.getSubscriptionConfig(serverId));
+      this._c.configSource = "downloaded";
+    } catch (e) {
+      const kept = await this._keptConfigInstead(e, serverId);
+      if (kept === null) throw e;
+      if (this._c.overtaken(g)) return;
+      text = kept;
+      this._c.configSource = "stored";
+      m.statusNote = VpnTexts.storedConfig;
+      m.notifyListeners();
+    }
     spanEnd("connect.config", download);
     if (this._c.overtaken(g)) return;
     await vpn.loadConfig(
-      JSON.stringify(config),
+      text,
       storage.appBypassEnabled,
       storage.killSwitchEnabled,
       storage.ruBypassEnabled,
+      serverId,
     );
     await storage.setConfigTimestamp(new Date());
+  }
+
+  /** The kept configuration, when failure `e` of the download allows it; null otherwise. */
+  private async _keptConfigInstead(e: unknown, serverId: number | null): Promise<string | null> {
+    const end = this._c.storage.subscriptionEnd;
+    if (!backendUnreachable(e) || end === null || end.getTime() <= Date.now()) return null;
+    return this._c.vpn.keptConfigFor(serverId);
   }
 
   /**
@@ -73,6 +99,26 @@ export class TunnelSession {
     } catch (e) {
       debugLog(`overtaken tunnel not stopped: ${textForm(e)}`);
     }
+  }
+
+  /**
+   * Looks for the exit address through the tunnel, falling back to the server's listed
+   * one; true when the tunnel is up. Nothing is set once generation `g` has moved on or
+   * the tunnel is neither coming up nor up.
+   */
+  async verifyExit(g: number): Promise<boolean> {
+    const m = this._c.model;
+    const holds = () => !this._c.overtaken(g) && (m.status === S.connecting || m.status === S.connected);
+    const seen = await this._c.addresses.throughTunnel();
+    if (!holds()) return false;
+    if (seen !== null) {
+      m.currentIp = seen;
+      return true;
+    }
+    const fallback = await this._c.addresses.fallback();
+    if (!holds()) return false;
+    m.currentIp = fallback;
+    return this._c.vpn.isConnected;
   }
 
   /** Starts traffic accounting and the speed readings of a tunnel that is up. */
@@ -141,4 +187,18 @@ export class TunnelSession {
       if (m.currentIp !== null) return;
     }
   }
+}
+
+const unreachableKinds = new Set<string>([
+  HttpFailureKind.connectionError,
+  HttpFailureKind.connectTimeout,
+  HttpFailureKind.receiveTimeout,
+]);
+
+/** The backend gave no answer at all: a network failure, never an answer with a status. */
+export function backendUnreachable(e: unknown): boolean {
+  if (e instanceof ApiRequestError) {
+    return e.status === null && (unreachableKinds.has(e.kind) || ApiErrorMapper.isNetwork(e));
+  }
+  return ApiErrorMapper.isNetwork(e);
 }

@@ -13,13 +13,18 @@ export interface TelemetryApi {
     latencyMs: number | null,
     nodeId: number | null,
     sessionId: string,
+    configSource?: ConfigSource | null,
   ): Promise<void>;
 }
+
+/** Where a connect's configuration came from: the backend, or the copy kept from an earlier load. */
+export type ConfigSource = "downloaded" | "stored";
 
 /** The optional fields of one event. */
 export interface TelemetryDetails {
   readonly failReason?: string | null;
   readonly latencyMs?: number | null;
+  readonly configSource?: ConfigSource | null;
 }
 
 // First matching row wins; the order matters ("dns timeout" is a DNS failure).
@@ -68,6 +73,7 @@ export class SessionTelemetry {
           details.latencyMs ?? null,
           nodeId,
           this.sessionId,
+          details.configSource ?? null,
         )
         .catch(failed);
     } catch (e) {

@@ -21,6 +21,8 @@ export const PrefKeys = {
   appBypassEnabled: "vpn_app_bypass_enabled",
   ruBypassEnabled: "ru_bypass_enabled",
   vpnSessionDesired: "vpn_session_desired",
+  /** The server the kept tunnel configuration ("vpn_config_json") was downloaded for. */
+  vpnConfigServerId: "vpn_config_server_id",
 } as const;
 
 /** Secret-store keys. */
@@ -305,6 +307,18 @@ export class StorageService {
 
   setVpnSessionDesired(flag: boolean): Promise<void> {
     return this.prefs.setBool(PrefKeys.vpnSessionDesired, flag);
+  }
+
+  /** The server the kept tunnel configuration was downloaded for; null when none is kept. */
+  get vpnConfigServerId(): number | null {
+    return this.prefs.getInt(PrefKeys.vpnConfigServerId);
+  }
+
+  /** Notes the kept configuration's server; null forgets it. */
+  setVpnConfigServerId(id: number | null): Promise<void> {
+    return id === null
+      ? this.prefs.remove(PrefKeys.vpnConfigServerId)
+      : this.prefs.setInt(PrefKeys.vpnConfigServerId, id);
   }
 
   /**

@@ -70,9 +70,10 @@ export class TrafficReporter {
 
   /**
    * Ends the session. Bytes counted and not yet reported go out in one last report,
-   * so a tunnel that ran less than a minute is counted too. The month totals stay.
+   * so a tunnel that ran less than a minute is counted too; with `reportPending` false
+   * (the account is gone) they are dropped instead. The month totals stay.
    */
-  stop(): void {
+  stop(options: { reportPending?: boolean } = {}): void {
     this._timer?.cancel();
     this._timer = null;
     const subscription = this._subscription;
@@ -87,6 +88,13 @@ export class TrafficReporter {
     this._lastDownloadTotal = 0;
     this._pendingUpload = 0;
     this._pendingDownload = 0;
+    if (options.reportPending === false) {
+      const dropped = upload + download + this._finalUpload + this._finalDownload;
+      this._finalUpload = 0;
+      this._finalDownload = 0;
+      if (dropped > 0) debugLog(`Traffic of a closed account dropped: ${dropped} bytes`);
+      return;
+    }
     if (upload > 0 || download > 0) void this._send(upload, download, true);
   }
 

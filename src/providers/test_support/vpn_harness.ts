@@ -13,11 +13,12 @@ import { androidDeviceChannelName } from "../../services/android_device_channel"
 import { StorageService } from "../../services/storage_service";
 import { FakeNativeSide, serverConfigJson } from "../../services/vpn/test_support/fake_native_side";
 import { AndroidVpnEngine } from "../../services/vpn/vpn_engine_android";
-import { VpnService } from "../../services/vpn/vpn_service";
+import { type KeptConfigServer, VpnService } from "../../services/vpn/vpn_service";
 import { type TunnelCoreStartup, type VpnApi, VpnProvider } from "../vpn_provider";
 
 export interface TelemetryCall {
   event: string;
+  configSource: string | null;
   failReason: string | null;
   latencyMs: number | null;
   nodeId: number | null;
@@ -70,8 +71,9 @@ export class FakeVpnApi implements VpnApi {
     latencyMs: number | null,
     nodeId: number | null,
     sessionId: string,
+    configSource: string | null = null,
   ): Promise<void> {
-    this.telemetry.push({ event, failReason, latencyMs, nodeId, sessionId });
+    this.telemetry.push({ event, configSource, failReason, latencyMs, nodeId, sessionId });
   }
 
   /** The telemetry event names so far. */
@@ -135,12 +137,12 @@ export class FakeCoreStartup implements TunnelCoreStartup {
  * bridge) with its device channel, the real tunnel service and engine over `secrets`, the
  * fake backend and the core start-up.
  */
-export function tunnelParts(secrets: MemorySecretStore) {
+export function tunnelParts(secrets: MemorySecretStore, keptServer: KeptConfigServer | null = null) {
   const native = new FakeNativeSide().install();
   return {
     native,
     device: new FakeDeviceSide(native),
-    service: new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets })),
+    service: new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }), keptServer),
     api: new FakeVpnApi(),
     core: new FakeCoreStartup(),
   };
@@ -172,9 +174,9 @@ export interface Harness {
 /** A signed-in user with server 7 selected and the given preferences. */
 export async function makeHarness(prefs: Record<string, PreferenceValue> = {}): Promise<Harness> {
   const secrets = new MemorySecretStore();
-  const { native, device, service: vpn, api, core } = tunnelParts(secrets);
   const storage = new StorageService(new MemoryPreferenceStore({ selected_server_id: 7, ...prefs }), secrets);
   await storage.init();
+  const { native, device, service: vpn, api, core } = tunnelParts(secrets, storage);
   await storage.setAccessToken("access-1");
   const lifecycle = new MemoryAppLifecycle();
   let made: VpnProvider | null = null;

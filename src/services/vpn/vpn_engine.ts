@@ -30,23 +30,33 @@ export interface VpnEngine {
   /**
    * Rewrites the backend's configuration `json` for the phone and writes it, with the
    * per-app (`appBypass`) and kill-switch settings, where the native core reads them.
-   * Fails with the first failure.
+   * While a core runs, the local proxy keeps the credentials it runs with. Fails with the
+   * first failure.
    */
   loadConfig(json: string, appBypass: boolean, killSwitch: boolean, ruBypass: boolean): Promise<void>;
   /** Starts the core and resolves once it has reported "Started"; does nothing while connected. */
   startVpn(): Promise<void>;
   /**
-   * Stops the core, forgets its streams and wipes the running configuration file. With
+   * Stops the core, forgets its readings and wipes the running configuration file. With
    * `keepRunningConfig` the file stays: a reload's stop keeps the configuration it just
    * loaded for the start that follows, since a core may read that file only.
    */
   stopVpn(options?: { keepRunningConfig?: boolean }): Promise<void>;
-  /** Stops, then removes what a load left behind: the running configuration and its credentials. */
+  /**
+   * Stops, then removes what a load left behind: the running configuration and its
+   * credentials. A load still under way removes what it wrote and fails.
+   */
   clearConfig(): Promise<void>;
   /** One snapshot per status event of the core; broadcast, delivered one step later. */
   readonly trafficStream: Stream<VpnTrafficSnapshot>;
   /** One event per tunnel that went down without the app asking; broadcast, delivered one step later. */
   readonly unexpectedDisconnectStream: Stream<void>;
+  /**
+   * One event per "Started" that no start of the app's brought: a tunnel that was already
+   * running when the engine began following the core, or one the native side restarted.
+   * Broadcast, delivered one step later.
+   */
+  readonly foundRunningStream: Stream<void>;
   /** The core has reported "Started" and no stop has been seen since. */
   readonly isConnected: boolean;
 }

@@ -22,7 +22,12 @@ import type { DocumentsDirectory } from "../../platform/native_storage/documents
 import { spanEnd, spanStart } from "../../platform/perf_marks";
 import type { SecretStore } from "../../platform/stores/secret_store";
 import { AndroidNotificationPermission } from "../android_notification_permission";
-import { encodeProxyCredentials, type ProxyCredentials, SecretKeys } from "../storage_service";
+import {
+  decodeProxyCredentials,
+  encodeProxyCredentials,
+  type ProxyCredentials,
+  SecretKeys,
+} from "../storage_service";
 import { VpnConfigAdapter } from "./vpn_config_adapter";
 import { NotificationsRefused, type VpnEngine, type VpnTrafficSnapshot } from "./vpn_engine";
 
@@ -31,6 +36,8 @@ export const startedWaitMs = 30_000;
 
 export const startFailedPrefix = "Не удалось подключиться: ";
 export const startTimedOutMessage = "Подключение не установлено за 30с";
+/** A load that a clear overtook: what it wrote is gone again. */
+export const loadClearedMessage = "Конфигурация удалена во время загрузки";
 
 const profileName = "Veltrane";
 
@@ -53,6 +60,7 @@ export class AndroidVpnEngine implements VpnEngine {
   private readonly _configAdapter: VpnConfigAdapter;
   private readonly _traffic = new StreamController<VpnTrafficSnapshot>();
   private readonly _unexpectedDisconnect = new StreamController<void>();
+  private readonly _foundRunning = new StreamController<void>();
   private _statusSubscription: StreamSubscription | null = null;
   private _stateSubscription: StreamSubscription | null = null;
   private _isConnected = false;
@@ -61,12 +69,17 @@ export class AndroidVpnEngine implements VpnEngine {
   private _starting = false;
   // The native side is bringing the tunnel back by itself (after a smart pause).
   private _nativeRestart = false;
+  // Moved by every clear; a load that sees it move was overtaken.
+  private _clears = 0;
 
   constructor(options: AndroidVpnEngineOptions) {
     const stores = new ChannelSharedKeyValueStore();
     this._profiles = new ProfileStorage(stores, this._documents);
     this._secretStore = options.secretStore;
     this._configAdapter = options.configAdapter ?? new VpnConfigAdapter();
+    // From the start: the native side reports its current state first, so a tunnel that
+    // kept running while the app was gone is seen without any start.
+    this._listenProxyState();
   }
 
   get trafficStream(): Stream<VpnTrafficSnapshot> {
@@ -75,6 +88,10 @@ export class AndroidVpnEngine implements VpnEngine {
 
   get unexpectedDisconnectStream(): Stream<void> {
     return this._unexpectedDisconnect.stream;
+  }
+
+  get foundRunningStream(): Stream<void> {
+    return this._foundRunning.stream;
   }
 
   get isConnected(): boolean {
@@ -86,10 +103,11 @@ export class AndroidVpnEngine implements VpnEngine {
     // load they are known and the load is one native call.
     const places = this._coreFiles.prepare();
     places.catch(() => {});
-    const rewrite = spanStart();
+    const clears = this._clears;
     // Every app on the phone shares the loopback interface: the local proxy demands
-    // fresh credentials, kept where only this app reads them, before any file has them.
-    const credentials = AndroidVpnEngine._newProxyCredentials();
+    // credentials, kept where only this app reads them, before any file has them.
+    const credentials = await this._proxyCredentials();
+    const rewrite = spanStart();
     const config = this._withAndroidDefaults(
       this._configAdapter.forPlatform(VpnConfigAdapter.parse(json), killSwitch, ruBypass, credentials),
     );
@@ -101,6 +119,7 @@ export class AndroidVpnEngine implements VpnEngine {
       this._secretStore.write(SecretKeys.localProxyAuth, encodeProxyCredentials(credentials)),
       places,
     ]);
+    await this._unlessCleared(clears);
     const lastUpdated = Math.floor(Date.now() / 1000);
     await this._coreFiles.write({
       killSwitch,
@@ -115,7 +134,41 @@ export class AndroidVpnEngine implements VpnEngine {
           new TypedProfile(ProfileType.local, path, lastUpdated),
         ),
     });
+    await this._unlessCleared(clears);
     spanEnd("connect.stores", files);
+  }
+
+  /**
+   * While a core runs it keeps the credentials it was started with (a second start only
+   * reloads), so the stored pair stays; otherwise a fresh pair.
+   */
+  private async _proxyCredentials(): Promise<ProxyCredentials> {
+    if (this._isConnected) {
+      try {
+        const stored = decodeProxyCredentials(await this._secretStore.read(SecretKeys.localProxyAuth));
+        if (stored !== null) return stored;
+      } catch (e) {
+        debugLog(`stored proxy credentials unreadable: ${textForm(e)}`);
+      }
+    }
+    return AndroidVpnEngine._newProxyCredentials();
+  }
+
+  /** A clear since the load began wins: what the load wrote goes again, and the load fails. */
+  private async _unlessCleared(clears: number): Promise<void> {
+    if (clears === this._clears) return;
+    await this._removeLoadedFiles();
+    throw new StateError(loadClearedMessage);
+  }
+
+  private async _removeLoadedFiles(): Promise<void> {
+    try {
+      const running = await this._profiles.getUsingConfig();
+      if (await this._documents.exists(running)) await this._documents.delete(running);
+    } finally {
+      // The credentials go even when the file could not be reached.
+      await this._secretStore.delete(SecretKeys.localProxyAuth);
+    }
   }
 
   async startVpn(): Promise<void> {
@@ -164,35 +217,23 @@ export class AndroidVpnEngine implements VpnEngine {
     await this._singBox.stopVpn().catch(() => {});
     this._isConnected = false;
     this._nativeRestart = false;
-    const subscriptions = [this._statusSubscription, this._stateSubscription];
+    // The state is followed for the engine's life; only the readings stop.
+    const status = this._statusSubscription;
     this._statusSubscription = null;
-    this._stateSubscription = null;
-    // Both are cancelled even when the first refuses; the first failure is reported.
-    let failure: { error: unknown } | null = null;
-    for (const subscription of subscriptions) {
-      try {
-        await subscription?.cancel();
-      } catch (e) {
-        failure ??= { error: e };
-      }
-    }
-    if (failure !== null) {
+    try {
+      await status?.cancel();
+    } catch (e) {
       this._stopRequested = false;
-      throw failure.error;
+      throw e;
     }
     if (!options.keepRunningConfig) await this._wipeRunningConfig();
     this._stopRequested = false;
   }
 
   async clearConfig(): Promise<void> {
+    this._clears += 1;
     await this.stopVpn();
-    try {
-      const running = await this._profiles.getUsingConfig();
-      if (await this._documents.exists(running)) await this._documents.delete(running);
-    } finally {
-      // The credentials go even when the file could not be reached.
-      await this._secretStore.delete(SecretKeys.localProxyAuth);
-    }
+    await this._removeLoadedFiles();
   }
 
   private _withAndroidDefaults(config: JsonMap): JsonMap {
@@ -247,8 +288,12 @@ export class AndroidVpnEngine implements VpnEngine {
       this._nativeRestart = false;
       if (wasUp && !this._stopRequested) this._unexpectedDisconnect.add();
     } else if (state === ProxyState.started) {
+      const unasked = !this._isConnected && !this._starting;
       this._isConnected = true;
       this._nativeRestart = false;
+      // A running core's readings are followed however it came up.
+      this._listenTraffic();
+      if (unasked) this._foundRunning.add();
     } else if (state === ProxyState.starting && !this._isConnected && !this._starting) {
       this._nativeRestart = true;
     }

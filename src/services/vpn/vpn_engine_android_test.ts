@@ -387,8 +387,9 @@ describe("stopVpn and clearConfig", () => {
     expect(await native.documents.exists(runningFile)).toBe(false);
     expect(await native.documents.readString(profileFile)).toBe(text);
     expect(engine.isConnected).toBe(false);
+    // The state is followed for the engine's life.
     expect([native.state.isListening, native.status.isListening, native.log.isListening]).toEqual([
-      false,
+      true,
       false,
       false,
     ]);

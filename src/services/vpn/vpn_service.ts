@@ -4,6 +4,7 @@
  * into an error the user can read.
  */
 import type { Stream } from "../../platform/async/stream";
+import { debugLog } from "../../platform/debug_log";
 import { Exception, PlatformException, textForm } from "../../platform/errors";
 import { spanEnd, spanStart } from "../../platform/perf_marks";
 import type { SecretStore } from "../../platform/stores/secret_store";
@@ -20,10 +21,22 @@ export const VpnServiceMessages = {
   unknownError: "неизвестная ошибка",
 } as const;
 
+/** Where the server of the kept configuration is noted (`StorageService` is one). */
+export interface KeptConfigServer {
+  readonly vpnConfigServerId: number | null;
+  /** Null forgets it. */
+  setVpnConfigServerId(id: number | null): Promise<void>;
+}
+
 export class VpnService {
+  // Moved by every clear; a load that sees it move was overtaken.
+  private _clears = 0;
+
   constructor(
     private readonly _secretStore: SecretStore,
     private readonly _engine: VpnEngine,
+    /** Without it no configuration is kept for a connect without the backend. */
+    private readonly _keptServer: KeptConfigServer | null = null,
   ) {}
 
   /** The engine's flag: the core reported "Started" and nothing has stopped it since. */
@@ -36,18 +49,31 @@ export class VpnService {
     return this._engine.trafficStream;
   }
 
+  /** The engine's events for a running core that no start of the app's brought. */
+  get foundRunningStream(): Stream<void> {
+    return this._engine.foundRunningStream;
+  }
+
   /** The engine's unexpected-disconnect events. */
   get unexpectedDisconnectStream(): Stream<void> {
     return this._engine.unexpectedDisconnectStream;
   }
 
   /**
-   * Keeps `json` as received, then has the engine write it for the core. Fails with
-   * "Ошибка загрузки конфигурации: " and the engine's failure.
+   * Keeps `json` as received, noting `serverId` as the server it came for, then has the
+   * engine write it for the core. Fails with "Ошибка загрузки конфигурации: " and the
+   * engine's failure.
    */
-  async loadConfig(json: string, appBypass: boolean, killSwitch: boolean, ruBypass: boolean): Promise<void> {
-    // Only kept for reference, and the tunnel does not need it: written beside the load.
-    const kept = this._secretStore.write(vpnConfigSecretKey, json).catch(() => {});
+  async loadConfig(
+    json: string,
+    appBypass: boolean,
+    killSwitch: boolean,
+    ruBypass: boolean,
+    serverId: number | null = null,
+  ): Promise<void> {
+    const clears = this._clears;
+    // Only a connect without the backend needs the copy: written beside the load.
+    const kept = this._keep(json, serverId);
     try {
       await this._engine.loadConfig(json, appBypass, killSwitch, ruBypass);
     } catch (e) {
@@ -57,6 +83,39 @@ export class VpnService {
       const store = spanStart();
       await kept;
       spanEnd("connect.stores", store);
+      // A clear since this load began wins over what the load kept.
+      if (clears !== this._clears) await this._forgetKept().catch(() => {});
+    }
+  }
+
+  /** Keeps the configuration with its server; a configuration not kept has no server noted. */
+  private async _keep(json: string, serverId: number | null): Promise<void> {
+    let kept = false;
+    try {
+      await this._secretStore.write(vpnConfigSecretKey, json);
+      kept = true;
+    } catch {
+      // The tunnel does not need it; only a connect without the backend would.
+    }
+    try {
+      await this._keptServer?.setVpnConfigServerId(kept ? serverId : null);
+    } catch (e) {
+      debugLog(`kept configuration's server not noted: ${textForm(e)}`);
+    }
+  }
+
+  /**
+   * The configuration last kept, when it was downloaded for `serverId`; null when none
+   * is kept, it is another server's, or it cannot be read.
+   */
+  async keptConfigFor(serverId: number | null): Promise<string | null> {
+    const noted = this._keptServer?.vpnConfigServerId ?? null;
+    if (serverId === null || noted !== serverId) return null;
+    try {
+      return await this._secretStore.read(vpnConfigSecretKey);
+    } catch (e) {
+      debugLog(`kept configuration unreadable: ${textForm(e)}`);
+      return null;
     }
   }
 
@@ -98,10 +157,19 @@ export class VpnService {
     }
   }
 
-  /** Forgets the stored configuration and has the engine stop and clear its files. */
+  /** Forgets the kept configuration and has the engine stop and clear its files. */
   async clearConfig(): Promise<void> {
-    await this._secretStore.delete(vpnConfigSecretKey);
+    this._clears += 1;
+    await this._forgetKept();
     await this._engine.clearConfig();
+  }
+
+  private async _forgetKept(): Promise<void> {
+    try {
+      await this._keptServer?.setVpnConfigServerId(null);
+    } finally {
+      await this._secretStore.delete(vpnConfigSecretKey);
+    }
   }
 
   private static _describe(error: unknown): string {

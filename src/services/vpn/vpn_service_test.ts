@@ -65,8 +65,9 @@ describe("VpnService over the Android engine", () => {
     expect([service.isConnected, drops]).toEqual([false, 1]);
     expect(native.coreCalls()).toEqual(["startVpn", "startVpn", "stopVpn"]);
     expect(await native.documents.exists(`${documentsRoot}/using_config.json`)).toBe(false);
+    // The state is followed for the engine's life.
     expect([native.state.isListening, native.status.isListening, native.log.isListening]).toEqual([
-      false,
+      true,
       false,
       false,
     ]);
@@ -149,6 +150,7 @@ function failingEngine(error: unknown): VpnEngine {
     isConnected: false,
     trafficStream: new StreamController<VpnTrafficSnapshot>().stream,
     unexpectedDisconnectStream: new StreamController<void>().stream,
+    foundRunningStream: new StreamController<void>().stream,
     loadConfig: async () => {},
     startVpn: async () => {},
     clearConfig: async () => {},

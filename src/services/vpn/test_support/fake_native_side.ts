@@ -38,12 +38,19 @@ export class FakeNativeSide {
   onStart: "started" | "silent" | PlatformException = "started";
   /** A core that reads only "using_config.json": a start without it is refused. */
   readsOnlyRunningFile = false;
+  /** The core's state as a new state listener first hears it. */
+  coreState: "Stopped" | "Started" = "Stopped";
 
   constructor() {
     const core = CorvelSingBoxChannels.method;
     this.state = this.bridge.events(CorvelSingBoxChannels.proxyState);
     this.log = this.bridge.events(CorvelSingBoxChannels.log);
     this.status = this.bridge.events(CorvelSingBoxChannels.connectedStatus);
+    // As the native side does: a new listener hears the current state first.
+    this.state.onListen = (_args, source) => {
+      const current = this.coreState;
+      queueMicrotask(() => source.emit(current));
+    };
     serveSharedKeyValueStore(this.bridge, this.stores);
     serveDocumentsDirectory(this.bridge, this.documents);
     this.bridge.handle(core, CorvelSingBoxMethods.init, () => {
@@ -56,12 +63,14 @@ export class FakeNativeSide {
         throw new PlatformException("START_FAILED", "Файл конфигурации не найден");
       }
       if (this.onStart === "started") {
+        this.coreState = "Started";
         this.state.emit("Starting");
         this.state.emit("Started");
       }
       return null;
     });
     this.bridge.handle(core, CorvelSingBoxMethods.stopVpn, () => {
+      this.coreState = "Stopped";
       this.state.emit("Stopping");
       this.state.emit("Stopped");
       return null;
