@@ -8,7 +8,7 @@ import { MemorySecretStore } from "../../platform/stores/secret_store";
 import { expectNothingPendingAfterEach } from "../../platform/test_support/nothing_pending";
 import { decodeProxyCredentials } from "../storage_service";
 import { documentsRoot, FakeNativeSide, serverConfigJson } from "./test_support/fake_native_side";
-import { AndroidVpnEngine, startedWaitMs } from "./vpn_engine_android";
+import { AndroidVpnEngine, loadClearedMessage, startedWaitMs } from "./vpn_engine_android";
 
 const profileFile = `${documentsRoot}/profiles/profile_1.json`;
 const runningFile = `${documentsRoot}/using_config.json`;
@@ -160,6 +160,36 @@ describe("loadConfig", () => {
     expect(new Set(seen).size).toBe(2);
   });
 
+  it("keeps the stored credentials while a core runs, and draws fresh ones once it is stopped", async () => {
+    const pair = async () => decodeProxyCredentials(await secrets.read("local_proxy_auth"));
+    await connected();
+    const running = await pair();
+    // A reload while the core runs: the core keeps the pair it was started with.
+    await engine.loadConfig(serverConfigJson, false, true, false);
+    expect(await pair()).toEqual(running);
+    expect(mixedInbound(await native.documents.readString(runningFile)).users).toEqual([running]);
+    await engine.stopVpn();
+    await engine.loadConfig(serverConfigJson, false, false, false);
+    expect(await pair()).not.toEqual(running);
+  });
+
+  it("a load that a clear overtakes removes the running file and the credentials it wrote, and fails", async () => {
+    let release: () => void = () => {};
+    const gate = { promise: new Promise<void>((r) => (release = r)), resolve: () => release() };
+    const write = native.documents.writeString.bind(native.documents);
+    native.documents.writeString = async (path, text) => {
+      if (path === runningFile) await gate.promise;
+      return write(path, text);
+    };
+    const load = engine.loadConfig(serverConfigJson, false, false, false).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    await engine.clearConfig();
+    gate.resolve();
+    expect(await load).toEqual(new StateError(loadClearedMessage));
+    expect(await native.documents.exists(runningFile)).toBe(false);
+    expect(await secrets.read("local_proxy_auth")).toBeNull();
+  });
+
   it("fails before the core is initialised, having written no file", async () => {
     native = new FakeNativeSide().install({ initialized: false });
     await expect(engine.loadConfig(serverConfigJson, false, false, false)).rejects.toMatchObject({
@@ -257,6 +287,32 @@ describe("startVpn", () => {
 });
 
 describe("following the core's state", () => {
+  it("from its creation: a core that already runs counts as connected and is announced once, with its readings", async () => {
+    // A fresh native side, as after an app restart: the new engine is its first listener.
+    native = new FakeNativeSide().install();
+    native.coreState = "Started";
+    const found = vi.fn();
+    const snapshots = vi.fn();
+    const fresh = new AndroidVpnEngine({ secretStore: secrets });
+    fresh.foundRunningStream.listen(found);
+    fresh.trafficStream.listen(snapshots);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([fresh.isConnected, found.mock.calls.length]).toEqual([true, 1]);
+    native.emitStatus({ uplink: 1, downlink: 2, uplinkTotal: 3, downlinkTotal: 4 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(snapshots).toHaveBeenCalledTimes(1);
+    await fresh.startVpn();
+    expect(native.coreCalls()).toEqual([]);
+  });
+
+  it("announces no running core for the app's own start", async () => {
+    const found = vi.fn();
+    engine.foundRunningStream.listen(found);
+    await connected();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([engine.isConnected, found.mock.calls.length]).toEqual([true, 0]);
+  });
+
   it("emits exactly one unexpected disconnect for a drop after Started, none for the app's own stop", async () => {
     let drops = 0;
     engine.unexpectedDisconnectStream.listen(() => drops++);

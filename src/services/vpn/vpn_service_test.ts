@@ -7,7 +7,14 @@ import { expectNothingPendingAfterEach } from "../../platform/test_support/nothi
 import { documentsRoot, FakeNativeSide, serverConfigJson } from "./test_support/fake_native_side";
 import type { VpnEngine, VpnTrafficSnapshot } from "./vpn_engine";
 import { AndroidVpnEngine, startedWaitMs } from "./vpn_engine_android";
-import { VpnService } from "./vpn_service";
+import { type KeptConfigServer, VpnService } from "./vpn_service";
+
+class MemoryKeptServer implements KeptConfigServer {
+  vpnConfigServerId: number | null = null;
+  async setVpnConfigServerId(id: number | null): Promise<void> {
+    this.vpnConfigServerId = id;
+  }
+}
 
 let native: FakeNativeSide;
 let secrets: MemorySecretStore;
@@ -132,6 +139,55 @@ describe("VpnService over the Android engine", () => {
     const s = new VpnService(refusing, new AndroidVpnEngine({ secretStore: refusing }));
     await s.loadConfig(serverConfigJson, false, false, false);
     expect(await native.documents.exists(`${documentsRoot}/using_config.json`)).toBe(true);
+  });
+
+  it("notes the server of the kept configuration with it and forgets both together", async () => {
+    const kept = new MemoryKeptServer();
+    const s = new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }), kept);
+    await s.loadConfig(serverConfigJson, false, false, false, 7);
+    expect(kept.vpnConfigServerId).toBe(7);
+    expect([await s.keptConfigFor(7), await s.keptConfigFor(8), await s.keptConfigFor(null)]).toEqual([
+      serverConfigJson,
+      null,
+      null,
+    ]);
+    await s.clearConfig();
+    expect([kept.vpnConfigServerId, await s.keptConfigFor(7)]).toEqual([null, null]);
+  });
+
+  it("notes no server for a configuration it could not keep", async () => {
+    const kept = new MemoryKeptServer();
+    await kept.setVpnConfigServerId(3);
+    const refusing = new MemorySecretStore();
+    refusing.write = async (key, value) => {
+      if (key === "vpn_config_json") throw new Error("keystore locked");
+      refusing.values.set(key, value);
+    };
+    const s = new VpnService(refusing, new AndroidVpnEngine({ secretStore: refusing }), kept);
+    await s.loadConfig(serverConfigJson, false, false, false, 7);
+    expect(kept.vpnConfigServerId).toBeNull();
+  });
+
+  it("a clear during a load leaves nothing kept", async () => {
+    const kept = new MemoryKeptServer();
+    const s = new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }), kept);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const write = native.documents.writeString.bind(native.documents);
+    native.documents.writeString = async (path, text) => {
+      await gate;
+      return write(path, text);
+    };
+    const load = failure(s.loadConfig(serverConfigJson, false, false, false, 7));
+    await vi.advanceTimersByTimeAsync(0);
+    await s.clearConfig();
+    release();
+    expect(await load).toBe(
+      "Exception: Ошибка загрузки конфигурации: Bad state: Конфигурация удалена во время загрузки",
+    );
+    expect([kept.vpnConfigServerId, await secrets.read("vpn_config_json")]).toEqual([null, null]);
+    expect(await secrets.read("local_proxy_auth")).toBeNull();
+    expect(await native.documents.exists(`${documentsRoot}/using_config.json`)).toBe(false);
   });
 
   it("clearConfig forgets the received configuration and stops the core", async () => {

@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MessageError } from "../platform/errors";
+import { HttpFailureKind } from "../platform/http/http_transport";
+import type { JsonMap } from "../platform/json";
+import type { PreferenceValue } from "../platform/stores/preference_store";
+import { ApiRequestError } from "../services/api/api_pipeline";
+import { serverConfigJson } from "../services/vpn/test_support/fake_native_side";
+import { deferred, type Harness, makeHarness } from "./test_support/vpn_harness";
+import type { VpnProvider } from "./vpn_provider";
+
+const storedNote = "Нет связи с сервером — подключаемся с сохранённой конфигурацией";
+const accessNote =
+  "Нужен доступ к данным об использовании — иначе МегаФон и банки видят VPN. Откройте настройки и включите Veltrane.";
+const now = new Date("2025-03-01T10:00:00Z");
+const nextMonth = now.getTime() + 30 * 86_400_000;
+
+let h: Harness;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now });
+});
+
+afterEach(() => {
+  h.close();
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const failingWith = (e: unknown) => async (): Promise<JsonMap> => {
+  throw e;
+};
+const refused = new ApiRequestError("Ошибка подключения к серверу", HttpFailureKind.connectionError, null);
+
+async function made(prefs: Record<string, PreferenceValue> = {}): Promise<VpnProvider> {
+  h = await makeHarness(prefs);
+  const { vpn } = h.make();
+  await settle();
+  return vpn;
+}
+
+describe("a tunnel that runs without our start", () => {
+  it("is adopted when the controller is made: connected without a download or a start, the 600 ms restore does nothing", async () => {
+    h = await makeHarness({ vpn_session_desired: true });
+    // The core kept running while the app was gone; the engine hears it first thing.
+    h.native.state.emit("Started");
+    await settle();
+    const { vpn, seen } = h.make();
+    await settle();
+    expect([vpn.status, vpn.currentIp, h.storage.vpnSessionDesired]).toEqual([
+      "connected",
+      "198.51.100.20",
+      true,
+    ]);
+    expect(seen.map((s) => s.status)).not.toContain("connecting");
+    expect(h.api.ipLookups[0]).toBe(true);
+    expect(vpn.autoPauseTimer).not.toBeNull();
+    expect(h.device.calls()).toContain("startSensitivePause");
+    await vi.advanceTimersByTimeAsync(600);
+    expect(h.api.configRequests).toEqual([]);
+    expect(h.native.coreCalls()).toEqual([]);
+    // Traffic reporting runs for it.
+    h.native.emitStatus({ uplink: 1, downlink: 1, uplinkTotal: 100, downlinkTotal: 200 });
+    h.native.emitStatus({ uplink: 1, downlink: 1, uplinkTotal: 150, downlinkTotal: 260 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.api.trafficReports).toEqual([[50, 60]]);
+  });
+
+  it("found while nobody is signed in waits for the sign-in, then is adopted on the profile refresh", async () => {
+    const vpn = await made();
+    await h.storage.clearTokens();
+    h.native.state.emit("Started");
+    await settle();
+    expect(vpn.status).toBe("disconnected");
+    await h.storage.setAccessToken("access-2");
+    await vpn.refreshProfile();
+    await settle();
+    expect(vpn.status).toBe("connected");
+    expect(h.native.coreCalls()).toEqual([]);
+  });
+
+  it("brought back by the native side after a drop is adopted and the pending attempt dropped", async () => {
+    const vpn = await made();
+    await vpn.connect();
+    await settle();
+    h.native.state.emit("Stopped");
+    await settle();
+    expect([vpn.status, vpn.reconnectTimer !== null]).toEqual(["disconnected", true]);
+    h.native.state.emit("Started");
+    await settle();
+    expect([vpn.status, vpn.reconnectTimer, vpn.statusNote]).toEqual(["connected", null, null]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.native.coreCalls()).toEqual(["startVpn"]);
+  });
+
+  it("is not taken from a connect under way", async () => {
+    const vpn = await made();
+    const download = deferred<JsonMap>();
+    h.api.config = () => download.promise;
+    const connecting = vpn.connect();
+    await settle();
+    h.native.state.emit("Started");
+    await settle();
+    expect(vpn.status).toBe("connecting");
+    download.resolve(JSON.parse(serverConfigJson) as JsonMap);
+    await connecting;
+    expect(vpn.status).toBe("connected");
+  });
+});
+
+describe("a connect while the backend cannot be reached", () => {
+  /** A first connect that kept server 7's configuration, then a disconnect. */
+  async function keptOnce(prefs: Record<string, PreferenceValue> = {}): Promise<VpnProvider> {
+    const vpn = await made({ subscription_end: nextMonth, ...prefs });
+    await vpn.connect();
+    await settle();
+    await vpn.disconnect();
+    expect(h.storage.vpnConfigServerId).toBe(7);
+    return vpn;
+  }
+
+  it.each([
+    ["a refused connection", refused],
+    [
+      "a connect time-out",
+      new ApiRequestError("Не удалось подключиться к серверу.", HttpFailureKind.connectTimeout, null),
+    ],
+    [
+      "a receive time-out",
+      new ApiRequestError("Сервер слишком долго отвечает.", HttpFailureKind.receiveTimeout, null),
+    ],
+    ["a socket failure", new MessageError("SocketException: Network is unreachable")],
+  ])("goes on with the kept configuration after %s", async (_case, failure) => {
+    const vpn = await keptOnce();
+    h.api.config = failingWith(failure);
+    h.api.telemetry.length = 0;
+    await vpn.connect();
+    await settle();
+    expect([vpn.status, vpn.statusNote, vpn.errorMessage]).toEqual(["connected", storedNote, null]);
+    expect(h.api.telemetry.find((t) => t.event === "connect_ok")?.configSource).toBe("stored");
+    expect(h.native.coreCalls()).toEqual(["startVpn", "stopVpn", "startVpn"]);
+  });
+
+  it("reports a downloaded configuration as such", async () => {
+    const vpn = await made({ subscription_end: nextMonth });
+    await vpn.connect();
+    await settle();
+    expect(vpn.statusNote).toBeNull();
+    expect(h.api.telemetry.find((t) => t.event === "connect_ok")?.configSource).toBe("downloaded");
+  });
+
+  it.each([
+    [
+      "the backend answered 503",
+      new ApiRequestError("Ошибка сервера: 503", HttpFailureKind.badResponse, 503),
+      {},
+    ],
+    ["the subscription ran out", refused, { subscription_end: now.getTime() - 1 }],
+    ["another server is selected", refused, { switchTo: 8 }],
+  ])("fails as usual when %s", async (_case, failure, how) => {
+    const { switchTo, ...prefs } = how as { switchTo?: number } & Record<string, PreferenceValue>;
+    const vpn = await keptOnce(prefs);
+    if (switchTo !== undefined) await h.storage.setSelectedServerId(switchTo);
+    h.api.config = failingWith(failure);
+    await vpn.connect();
+    await settle();
+    expect(vpn.status).toBe("disconnected");
+    expect(vpn.statusNote).toBeNull();
+    expect(h.native.coreCalls()).toEqual(["startVpn", "stopVpn"]);
+  });
+
+  it("has nothing to go on after a sign-out: the kept configuration and its server are gone", async () => {
+    const vpn = await keptOnce();
+    await vpn.logoutCleanup();
+    expect([h.storage.vpnConfigServerId, await h.secrets.read("vpn_config_json")]).toEqual([null, null]);
+    await h.storage.setAccessToken("access-2");
+    h.api.config = failingWith(refused);
+    await vpn.connect();
+    await settle();
+    expect(vpn.status).toBe("disconnected");
+  });
+});
+
+describe("faults a reviewer found", () => {
+  it("drops a deleted account's unreported traffic instead of sending it without a token", async () => {
+    const vpn = await made();
+    await vpn.connect();
+    await settle();
+    h.native.emitStatus({ uplink: 1, downlink: 1, uplinkTotal: 100, downlinkTotal: 200 });
+    h.native.emitStatus({ uplink: 1, downlink: 1, uplinkTotal: 150, downlinkTotal: 260 });
+    await settle();
+    // The account deletion cleared everything before the tunnel clean-up.
+    await h.storage.clearAll();
+    await vpn.logoutCleanup();
+    await settle();
+    expect(h.api.trafficReports).toEqual([]);
+  });
+
+  it("a monitor restarted while the first start is unanswered stays running", async () => {
+    const vpn = await made();
+    const gate = deferred<null>();
+    h.device.startGate = gate.promise;
+    await vpn.connect();
+    await settle();
+    // Coming back to the app starts the monitor again while the first start hangs.
+    await vpn.refreshUsageAccess();
+    await settle();
+    gate.resolve(null);
+    await settle();
+    expect(h.device.calls().filter((c) => c.endsWith("SensitivePause"))).toEqual([
+      "startSensitivePause",
+      "startSensitivePause",
+    ]);
+    expect(vpn.autoPauseTimer).not.toBeNull();
+  });
+
+  it("turning smart pause off takes the usage-access note with it", async () => {
+    h = await makeHarness();
+    h.device.usageAccess = false;
+    const { vpn } = h.make();
+    await settle();
+    await vpn.connect();
+    await settle();
+    expect(vpn.statusNote).toBe(accessNote);
+    await vpn.toggleAutoPause(false);
+    expect([vpn.statusNote, vpn.usageAccessMissing, vpn.status]).toEqual([null, false, "connected"]);
+  });
+});
