@@ -159,3 +159,75 @@ it("fails a connect in the core's words when the configuration has a key the cor
     ),
   );
 });
+
+/** Settles once `model` satisfies `done`, checked at every notification. */
+function until(model: VpnProvider, done: (m: VpnProvider) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (done(model)) return resolve();
+    const check = () => {
+      if (!done(model)) return;
+      model.removeListener(check);
+      resolve();
+    };
+    model.addListener(check);
+  });
+}
+
+it("a restarted app adopts the tunnel that kept running, and a reload keeps the proxy's credentials", async () => {
+  const secrets = new MemorySecretStore();
+  const storage = new StorageService(new MemoryPreferenceStore(), secrets);
+  await storage.init();
+  transport = new UndiciTransport();
+  const makeApi = (via: WebSocketNativeBridge) =>
+    new ApiService(storage, {
+      transport,
+      config: new AppConfigOf({ ...defaultBuildSettings, apiBaseUrl: stack.origin }),
+      ipEchoUrls: [`${stack.origin}/echo/ip`, `${stack.origin}/echo/trace`],
+      plainHttpClientFactory: webPlainHttpClientFactory(via),
+    });
+  const api = makeApi(bridge);
+  await api.register("restart@veltrane.example", "correct horse battery");
+  await storage.setSelectedServerId(1);
+  provider = new VpnProvider(
+    new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }), storage),
+    api,
+    storage,
+    new MemoryAppLifecycle(),
+    freshCoreStartup(),
+  );
+  await provider.connect();
+  expect([provider.status, provider.errorMessage]).toEqual([VpnStatus.connected, null]);
+  const starts = () =>
+    (stack.device.core.summary().log as Array<{ message: string }>).filter((e) =>
+      e.message.startsWith("started:"),
+    ).length;
+  expect(starts()).toBe(1);
+
+  // The page goes away; the device host's core keeps running.
+  provider.dispose();
+  bridge.close();
+  bridge = new WebSocketNativeBridge({
+    url: `ws://127.0.0.1:${stack.port}${stack.device.socketPath}`,
+    token: stack.device.token,
+    connect: (url, protocols): WebSocketLike => new WebSocket(url, protocols, { origin: stack.origin }),
+  });
+  setDefaultNativeBridge(bridge);
+  CorvelSingBoxPlatform.instance = new MethodChannelCorvelSingBox(bridge);
+  const again = makeApi(bridge);
+  provider = new VpnProvider(
+    new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }), storage),
+    again,
+    storage,
+    new MemoryAppLifecycle(),
+    freshCoreStartup(),
+  );
+  await until(provider, (p) => p.status === VpnStatus.connected && p.currentIp !== null);
+  // Seen through the running core's proxy with the stored credentials.
+  expect(provider.currentIp).toBe("127.0.0.2");
+  expect(starts()).toBe(1);
+
+  // A rebuild while the core runs: the proxy keeps its credentials, the checks keep passing.
+  await provider.toggleKillSwitch(true);
+  expect([provider.status, provider.errorMessage]).toEqual([VpnStatus.connected, null]);
+  expect(await again.getCurrentIp(true)).toBe("127.0.0.2");
+});
