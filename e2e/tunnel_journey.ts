@@ -130,3 +130,62 @@ test("smart pause stands aside while a listed bank app is in front and protects 
   await expect(page.getByText("Трафик защищён · нажмите, чтобы отключить")).toBeVisible();
   expect((await device.state()).core.state).toBe("Started");
 });
+
+/** How many times the device host's core has come up since `since` (ms since the epoch). */
+async function coreStartsSince(
+  device: { state(): Promise<{ core: { log: { message: string; at: number }[] } }> },
+  since: number,
+): Promise<number> {
+  const log = (await device.state()).core.log;
+  return log.filter((e) => e.at >= since && e.message.startsWith("started:")).length;
+}
+
+test("a reload while connected shows the running tunnel as protected, without fetching or starting it again", async ({
+  page,
+  device,
+}) => {
+  await registerNewUser(page, freshEmail("reload"));
+  await connect(page);
+  const connectedAt = Date.now();
+
+  // Every text the status badge shows after the reload is written down as it appears.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { badgeTexts: string[] }).badgeTexts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector(".status-badge [role=status]")?.textContent ?? null;
+      if (text !== null && seen.at(-1) !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const downloads: string[] = [];
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname === "/api/sub") downloads.push(r.url());
+  });
+  await page.reload();
+  await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 20_000 });
+  const texts = await page.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts);
+  expect(texts).not.toContain("Получаем конфигурацию…");
+  expect(downloads).toEqual([]);
+  expect(await coreStartsSince(device, connectedAt)).toBe(0);
+  expect((await device.state()).core.state).toBe("Started");
+});
+
+test("with the backend unreachable, a connect goes on with the configuration kept from the last one", async ({
+  page,
+  device,
+}) => {
+  await registerNewUser(page, freshEmail("offline"));
+  await connect(page);
+  await tapDisconnect(page);
+  await expect(statusBadge(page)).toHaveText("Не подключено");
+
+  // The network now refuses every backend request; the tunnel's own checks still pass.
+  await page.route(/\/api\//, (route) => route.abort("connectionrefused"));
+  await page.getByRole("button", { name: "Подключить" }).click();
+  await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 20_000 });
+  await expect(
+    page.getByText("Нет связи с сервером — подключаемся с сохранённой конфигурацией"),
+  ).toBeVisible();
+  expect((await device.state()).core.state).toBe("Started");
+  await captureScreen(page, "home_connected_stored_config");
+});
