@@ -178,6 +178,9 @@ test("with the backend unreachable, a connect goes on with the configuration kep
   await connect(page);
   await tapDisconnect(page);
   await expect(statusBadge(page)).toHaveText("Не подключено");
+  // The app is opened again later: the configuration is kept across the restart.
+  await page.reload();
+  await expect(statusBadge(page)).toHaveText("Не подключено");
 
   // The network now refuses every backend request; the tunnel's own checks still pass.
   await page.route(/\/api\//, (route) => route.abort("connectionrefused"));
