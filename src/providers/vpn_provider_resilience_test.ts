@@ -83,7 +83,8 @@ describe("a tunnel that runs without our start", () => {
     await vpn.connect();
     await settle();
     h.native.state.emit("Stopped");
-    await settle();
+    // The drop is taken as one once the smart-pause grace has passed.
+    await vi.advanceTimersByTimeAsync(800);
     expect([vpn.status, vpn.reconnectTimer !== null]).toEqual(["disconnected", true]);
     h.native.state.emit("Started");
     await settle();
