@@ -37,6 +37,7 @@ import { VpnTexts } from "./vpn_provider_support";
 import { Recovery } from "./vpn_recovery";
 import { SettingsReload } from "./vpn_settings_reload";
 import { SmartPause } from "./vpn_smart_pause";
+import { StallWatchdog } from "./vpn_stall_watchdog";
 import { TunnelSession } from "./vpn_tunnel_session";
 
 export { type TunnelCoreStartup, type VpnApi, VpnConnectPhase, VpnStatus } from "./vpn_controller_context";
@@ -83,6 +84,7 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
   private readonly _flow: ConnectFlow;
   private readonly _settings: SettingsReload;
   private readonly _adoption: Adoption;
+  private readonly _stallWatch: StallWatchdog;
 
   constructor(
     private readonly _vpn: VpnService,
@@ -105,12 +107,14 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     this._adoption = new Adoption(c, this._session, this._pause, () => this._recovery.cancelReconnect());
     this._flow = new ConnectFlow(c, this._session, this._pause, this._recovery);
     this._settings = new SettingsReload(c, this._session, this._pause);
+    this._stallWatch = new StallWatchdog(c, this._session, () => this._recovery.scheduleReconnect());
     _lifecycle.addObserver(this);
     this.disconnectSubscription = _vpn.unexpectedDisconnectStream.listen(() =>
       this._recovery.onUnexpectedDisconnect(),
     );
     this._adoption.listen();
     this._initVpnStatus();
+    this._stallWatch.start();
     c.background("traffic totals", this._refreshTotalsIfSignedIn());
     c.background("battery hint", this._pause.maybeOfferBatteryHint());
     c.background("session restore", this._recovery.maybeRestoreSession());
@@ -282,6 +286,7 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     this.disconnectSubscription = null;
     drops?.cancel().catch((e: unknown) => debugLog(`drop events not cancelled: ${textForm(e)}`));
     this._session.cancelTrafficSubscription();
+    this._stallWatch.stop();
     this._flow.stopConnectTimer();
     this.trafficReporter.stop();
     this._context.waits.close();
