@@ -38,6 +38,7 @@ import { Recovery } from "./vpn_recovery";
 import { SettingsReload } from "./vpn_settings_reload";
 import { SmartPause } from "./vpn_smart_pause";
 import { StallWatchdog } from "./vpn_stall_watchdog";
+import { TimedPause } from "./vpn_timed_pause";
 import { TunnelSession } from "./vpn_tunnel_session";
 
 export { type TunnelCoreStartup, type VpnApi, VpnConnectPhase, VpnStatus } from "./vpn_controller_context";
@@ -85,6 +86,7 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
   private readonly _settings: SettingsReload;
   private readonly _adoption: Adoption;
   private readonly _stallWatch: StallWatchdog;
+  private readonly _timedPause: TimedPause;
 
   constructor(
     private readonly _vpn: VpnService,
@@ -108,12 +110,16 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     this._flow = new ConnectFlow(c, this._session, this._pause, this._recovery);
     this._settings = new SettingsReload(c, this._session, this._pause);
     this._stallWatch = new StallWatchdog(c, this._session, () => this._recovery.scheduleReconnect());
+    this._timedPause = new TimedPause(c, this._session, this._pause, (immediate) =>
+      this._recovery.scheduleReconnect(immediate),
+    );
     _lifecycle.addObserver(this);
     this.disconnectSubscription = _vpn.unexpectedDisconnectStream.listen(() =>
       this._recovery.onUnexpectedDisconnect(),
     );
     this._adoption.listen();
     this._initVpnStatus();
+    this._timedPause.restore();
     this._stallWatch.start();
     c.background("traffic totals", this._refreshTotalsIfSignedIn());
     c.background("battery hint", this._pause.maybeOfferBatteryHint());
@@ -182,9 +188,32 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== "resumed") return;
+    this._timedPause.onAppResumed();
     this._context.background("resume", this._recovery.onAppResumed());
     // The exemption is granted in the system settings: coming back is when it may have changed.
     if (this.showBatteryHint) this._context.background("battery hint", this._pause.refreshBatteryHint());
+  }
+
+  // The timed pause
+
+  /** When the pause the user chose ends; null when none runs. */
+  get timedPauseUntil(): Date | null {
+    return this._timedPause.until;
+  }
+
+  /** Whether a timed pause can start now (a running tunnel, or one paused by smart pause). */
+  get canPauseForAWhile(): boolean {
+    return this._timedPause.available;
+  }
+
+  /** Stops the tunnel for `ms` milliseconds; it comes back by itself at the end. */
+  pauseFor(ms: number): Promise<void> {
+    return this._timedPause.pauseFor(ms);
+  }
+
+  /** Ends a timed pause now and brings the tunnel back. */
+  resumeFromTimedPause(): Promise<void> {
+    return this._timedPause.resume();
   }
 
   // Settings that rebuild a running tunnel
@@ -287,6 +316,7 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     drops?.cancel().catch((e: unknown) => debugLog(`drop events not cancelled: ${textForm(e)}`));
     this._session.cancelTrafficSubscription();
     this._stallWatch.stop();
+    this._timedPause.dispose();
     this._flow.stopConnectTimer();
     this.trafficReporter.stop();
     this._context.waits.close();

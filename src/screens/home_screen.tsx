@@ -17,6 +17,7 @@ import { HomeServerPicker } from "../components/home_server_picker";
 import { Icon } from "../components/icon";
 import { InfoCard, InfoRow } from "../components/info_card";
 import { StatusBadge } from "../components/status_badge";
+import { TimedPauseButton } from "../components/timed_pause_sheet";
 import { VpnButton } from "../components/vpn_button";
 import { useSelect } from "../platform/listenable";
 import { useRouter } from "../platform/router/router_view";
@@ -44,6 +45,10 @@ interface HomeView {
   readonly plan: string;
   /** The stored subscription end in milliseconds, so that views compare by value. */
   readonly subscriptionEndMs: number | null;
+  /** A pause for a while can be chosen now. */
+  readonly canPause: boolean;
+  /** A pause for a while runs. */
+  readonly timedPause: boolean;
 }
 
 function readHome(vpn: VpnProvider, auth: AuthProvider, storage: StorageService): HomeView {
@@ -61,6 +66,8 @@ function readHome(vpn: VpnProvider, auth: AuthProvider, storage: StorageService)
     daysLeft: auth.getDaysUntilExpiry(),
     plan: storage.plan ?? "trial",
     subscriptionEndMs: storage.subscriptionEnd?.getTime() ?? null,
+    canPause: vpn.canPauseForAWhile,
+    timedPause: vpn.timedPauseUntil !== null,
   };
 }
 
@@ -325,6 +332,15 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
             </div>
             <div className="home-badge">
               <StatusBadge status={view.status} phase={view.phase} note={view.note} />
+              {view.timedPause && (
+                <button
+                  type="button"
+                  className="btn btn-text home-resume"
+                  onClick={() => void vpn.resumeFromTimedPause()}
+                >
+                  Возобновить
+                </button>
+              )}
             </div>
             <div className="home-connect">
               <VpnButton status={view.status} action={_onConnectAction} />
@@ -332,6 +348,11 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
             <p className="home-hint" style={{ color: hintColor(view.status) }}>
               {_homeHint(view.expired, view)}
             </p>
+            {view.canPause && (
+              <div className="home-pause">
+                <TimedPauseButton onChoose={(ms) => void vpn.pauseFor(ms)} />
+              </div>
+            )}
             <div className="home-picker">
               <HomeServerPicker />
             </div>

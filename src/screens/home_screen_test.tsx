@@ -346,3 +346,31 @@ describe("app bar", () => {
     expect(await screen.findByText("account page")).toBeDefined();
   });
 });
+
+describe("timed pause", () => {
+  it("offers Пауза only while connected; a chosen length pauses, Возобновить resumes", async () => {
+    const h = await open({ subscriptionEnd: inDays(30), servers, config });
+    await findButton("Подключить");
+    expect(screen.queryByRole("button", { name: "Пауза" })).toBeNull();
+    await connected(h);
+
+    const user = userEvent.setup();
+    await user.click(button("Пауза"));
+    const sheet = await screen.findByRole("dialog", { name: "Пауза защиты" });
+    expect(
+      within(sheet)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["5 минут", "15 минут", "1 час"]);
+    // A plain click: the sheet's drag handling reads styles the test DOM does not compute.
+    fireEvent.click(within(sheet).getByRole("button", { name: "15 минут" }));
+    await waitFor(() => expect(badge().textContent).toBe("Пауза"));
+    expect(screen.getByText(/^Защита на паузе до \d\d:\d\d$/)).toBeDefined();
+    expect(hint()).toBe("Защита временно на паузе");
+    expect(screen.queryByRole("button", { name: "Пауза" })).toBeNull();
+
+    await user.click(button("Возобновить"));
+    await findButton("Отключить");
+    expect(screen.queryByRole("button", { name: "Возобновить" })).toBeNull();
+  });
+});

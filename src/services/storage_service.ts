@@ -23,6 +23,7 @@ export const PrefKeys = {
   vpnSessionDesired: "vpn_session_desired",
   /** The server the kept tunnel configuration ("vpn_config_json") was downloaded for. */
   vpnConfigServerId: "vpn_config_server_id",
+  timedPauseUntil: "timed_pause_until",
 } as const;
 
 /** Secret-store keys. */
@@ -319,6 +320,17 @@ export class StorageService {
     return id === null
       ? this.prefs.remove(PrefKeys.vpnConfigServerId)
       : this.prefs.setInt(PrefKeys.vpnConfigServerId, id);
+  }
+
+  /** When a pause the user chose for a while ends; null when none runs. */
+  get timedPauseUntil(): Date | null {
+    const ms = this.prefs.getInt(PrefKeys.timedPauseUntil);
+    return ms === null ? null : new Date(ms);
+  }
+
+  setTimedPauseUntil(until: Date | null): Promise<void> {
+    if (until === null) return this.prefs.remove(PrefKeys.timedPauseUntil);
+    return this.prefs.setInt(PrefKeys.timedPauseUntil, Math.floor(until.getTime()));
   }
 
   /**
