@@ -63,6 +63,8 @@ export class ControllerContext {
   readonly notifications = new NotificationSettingsLead();
   /** Where the configuration of the latest load came from; null before one. */
   configSource: ConfigSource | null = null;
+  /** Sees every telemetry event too (the connect history for support). */
+  onReport: ((event: string, details: TelemetryDetails) => void) | null = null;
 
   constructor(
     readonly model: VpnProvider,
@@ -82,6 +84,7 @@ export class ControllerContext {
   /** One telemetry event, with the selected server. */
   report(event: string, details: TelemetryDetails = {}): void {
     this.model.telemetry.report(event, this.storage.selectedServerId, details);
+    this.onReport?.(event, details);
   }
 
   /** Background work swallows its own failure after one debug line. */

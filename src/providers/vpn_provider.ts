@@ -22,10 +22,12 @@ import { ProfileFacts, storeProfileFacts } from "../services/profile_facts";
 import { SessionTelemetry } from "../services/session_telemetry";
 import type { StorageService } from "../services/storage_service";
 import { TrafficReporter } from "../services/traffic_reporter";
+import { CoreLogBook } from "../services/vpn/core_log_book";
 import type { VpnService } from "../services/vpn/vpn_service";
 import { ApiErrorMapper } from "../utils/api_error_mapper";
 import { Adoption } from "./vpn_adoption";
 import { ConnectFlow } from "./vpn_connect_flow";
+import { ConnectHistory } from "./vpn_connect_history";
 import {
   ControllerContext,
   type TunnelCoreStartup,
@@ -38,6 +40,7 @@ import { Recovery } from "./vpn_recovery";
 import { SettingsReload } from "./vpn_settings_reload";
 import { SmartPause } from "./vpn_smart_pause";
 import { StallWatchdog } from "./vpn_stall_watchdog";
+import { collectSupportReport } from "./vpn_support_report";
 import { TimedPause } from "./vpn_timed_pause";
 import { TunnelSession } from "./vpn_tunnel_session";
 
@@ -87,6 +90,8 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
   private readonly _adoption: Adoption;
   private readonly _stallWatch: StallWatchdog;
   private readonly _timedPause: TimedPause;
+  private readonly _history: ConnectHistory;
+  private readonly _coreLog = new CoreLogBook();
 
   constructor(
     private readonly _vpn: VpnService,
@@ -113,6 +118,8 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     this._timedPause = new TimedPause(c, this._session, this._pause, (immediate) =>
       this._recovery.scheduleReconnect(immediate),
     );
+    this._history = new ConnectHistory(c);
+    this._coreLog.start();
     _lifecycle.addObserver(this);
     this.disconnectSubscription = _vpn.unexpectedDisconnectStream.listen(() =>
       this._recovery.onUnexpectedDisconnect(),
@@ -258,6 +265,16 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     await AndroidBatteryOptimization.requestIgnore();
   }
 
+  // Support
+
+  /**
+   * The plain-text report for support: version, the last connect attempts, the core's
+   * last log lines, the switches and a configuration summary, with no secret in it.
+   */
+  supportReport(): Promise<string> {
+    return collectSupportReport(this._context, this._history, this._coreLog);
+  }
+
   // Account
 
   /** Takes the subscription facts and month traffic of the profile. */
@@ -317,6 +334,8 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     this._session.cancelTrafficSubscription();
     this._stallWatch.stop();
     this._timedPause.dispose();
+    this._history.dispose();
+    this._coreLog.stop();
     this._flow.stopConnectTimer();
     this.trafficReporter.stop();
     this._context.waits.close();

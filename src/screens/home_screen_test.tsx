@@ -349,7 +349,7 @@ describe("app bar", () => {
 
 describe("timed pause", () => {
   it("offers Пауза only while connected; a chosen length pauses, Возобновить resumes", async () => {
-    const h = await open({ subscriptionEnd: inDays(30), servers, config });
+    const h = await open({ subscriptionEnd: inDays(30), servers });
     await findButton("Подключить");
     expect(screen.queryByRole("button", { name: "Пауза" })).toBeNull();
     await connected(h);

@@ -157,6 +157,15 @@ export class VpnService {
     }
   }
 
+  /** The configuration as the backend last sent it; null when none is kept or it cannot be read. */
+  async storedConfig(): Promise<string | null> {
+    try {
+      return await this._secretStore.read(vpnConfigSecretKey);
+    } catch {
+      return null;
+    }
+  }
+
   /** Forgets the kept configuration and has the engine stop and clear its files. */
   async clearConfig(): Promise<void> {
     this._clears += 1;

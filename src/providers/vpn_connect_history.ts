@@ -1,0 +1,71 @@
+/**
+ * The last connect attempts as support needs them: when, to which server, which phases
+ * were reached and how each ended. Kept in memory for the life of the process.
+ */
+import type { TelemetryDetails } from "../services/session_telemetry";
+import { type ConnectAttemptRecord, supportReportLimits } from "../services/support_report";
+import { type ControllerContext, VpnConnectPhase as P, VpnStatus as S } from "./vpn_controller_context";
+
+interface OpenAttempt {
+  at: Date;
+  serverId: number | null;
+  phases: string[];
+}
+
+export class ConnectHistory {
+  private readonly _done: ConnectAttemptRecord[] = [];
+  private _open: OpenAttempt | null = null;
+  private readonly _onModelChange = () => this._notePhase();
+
+  constructor(private readonly _c: ControllerContext) {
+    _c.onReport = (event, details) => this._onEvent(event, details);
+    _c.model.addListener(this._onModelChange);
+  }
+
+  /** The attempts, oldest first; one under way comes last. */
+  get attempts(): ConnectAttemptRecord[] {
+    const open = this._open;
+    if (open === null) return [...this._done];
+    return [...this._done, { ...open, outcome: "under way", failReason: null, message: null }];
+  }
+
+  dispose(): void {
+    this._c.model.removeListener(this._onModelChange);
+    this._c.onReport = null;
+  }
+
+  private _notePhase(): void {
+    const open = this._open;
+    const m = this._c.model;
+    if (open === null) return;
+    if (m.status !== S.connecting) {
+      // Left connecting with no outcome reported: a disconnect or a switch overtook it.
+      if (m.status !== S.connected) this._close({ outcome: "cancelled", failReason: null, message: null });
+      return;
+    }
+    if (m.phase !== P.idle && open.phases.at(-1) !== m.phase) open.phases.push(m.phase);
+  }
+
+  private _onEvent(event: string, details: TelemetryDetails): void {
+    if (event === "connect_start") {
+      if (this._open !== null) this._close({ outcome: "cancelled", failReason: null, message: null });
+      this._open = { at: new Date(), serverId: this._c.storage.selectedServerId, phases: [] };
+    } else if (event === "connect_ok") {
+      this._close({ outcome: "connected", failReason: null, message: null });
+    } else if (event === "connect_fail") {
+      this._close({
+        outcome: "failed",
+        failReason: details.failReason ?? null,
+        message: this._c.model.errorMessage,
+      });
+    }
+  }
+
+  private _close(end: Pick<ConnectAttemptRecord, "outcome" | "failReason" | "message">): void {
+    const open = this._open;
+    if (open === null) return;
+    this._open = null;
+    this._done.push({ ...open, ...end });
+    if (this._done.length > supportReportLimits.attempts) this._done.shift();
+  }
+}

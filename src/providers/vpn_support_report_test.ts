@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MessageError } from "../platform/errors";
+import { type Harness, makeHarness } from "./test_support/vpn_harness";
+
+let h: Harness;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date(2025, 2, 1, 18, 30, 0) });
+  h = await makeHarness();
+});
+
+afterEach(() => {
+  h.close();
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe("the support report of the controller", () => {
+  it("holds the attempts and core log lines, and none of the secrets the app keeps", async () => {
+    await h.storage.setRefreshToken("refresh-7f3a9c");
+    await h.storage.setEmail("anna@mail.example");
+    const deviceId = await h.storage.getOrCreateDeviceId();
+    const { vpn } = h.make();
+    await settle();
+
+    h.api.config = async () => {
+      throw new MessageError("Сервер не отвечает");
+    };
+    await vpn.connect();
+    h.api.config = async () => ({
+      outbounds: [
+        {
+          type: "vless",
+          tag: "proxy",
+          server: "nl1.veltrane.example",
+          server_port: 443,
+          uuid: "exit-uuid-0042",
+        },
+      ],
+      route: { rules: [{ domain: ["a.example"] }] },
+    });
+    await vpn.connect();
+    await settle();
+    expect(vpn.status).toBe("connected");
+    const proxy = await h.storage.getLocalProxyAuth();
+    expect(proxy).not.toBeNull();
+    h.native.log.emit(
+      JSON.stringify([
+        { level: 3, message: `inbound/mixed: auth ${proxy?.username}:${proxy?.password} from 192.0.2.77` },
+        { level: 4, message: "token access-1 seen" },
+      ]),
+    );
+    await settle();
+
+    const report = await vpn.supportReport();
+    expect(report).toContain("· сервер 7 · fetchingConfig · ошибка (unknown): Сервер не отвечает");
+    expect(report).toContain("· сервер 7 · fetchingConfig → startingTunnel → verifying · подключено");
+    expect(report).toContain("Исходящие (1): vless, порт 443");
+    expect(report).toContain("[warn] inbound/mixed: auth [скрыто]:[скрыто] from 192.0.2.x");
+    expect(report).toContain("Состояние: connected");
+    for (const secret of [
+      "access-1",
+      "refresh-7f3a9c",
+      "anna@mail.example",
+      deviceId,
+      proxy?.username ?? "",
+      proxy?.password ?? "",
+      "exit-uuid-0042",
+    ]) {
+      expect(report).not.toContain(secret);
+    }
+  });
+});

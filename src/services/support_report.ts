@@ -1,0 +1,179 @@
+/**
+ * The plain-text report a user hands to support: app version, the last connect attempts,
+ * the core's last log lines, the switches and a summary of the tunnel configuration.
+ * Whatever reaches it, no secret leaves in it: every secret the app holds is blanked,
+ * and so is anything shaped like one (tokens, credentials, e-mail addresses, UUIDs);
+ * IP addresses keep their network part only.
+ */
+import type { JsonMap, JsonValue } from "../platform/json";
+
+/** One connect attempt as the report lists it. */
+export interface ConnectAttemptRecord {
+  readonly at: Date;
+  readonly serverId: number | null;
+  /** The connect phases reached, in order. */
+  readonly phases: readonly string[];
+  readonly outcome: "connected" | "failed" | "cancelled" | "under way";
+  /** The telemetry code of a failure. */
+  readonly failReason: string | null;
+  /** The message the user saw. */
+  readonly message: string | null;
+}
+
+export interface SupportReportInput {
+  readonly createdAt: Date;
+  readonly app: { readonly version: string; readonly build: string; readonly flavor: string };
+  readonly status: string;
+  readonly note: string | null;
+  readonly errorMessage: string | null;
+  /** Each switch by its title, in the order the account screen shows them. */
+  readonly switches: ReadonlyArray<readonly [string, boolean]>;
+  readonly attempts: readonly ConnectAttemptRecord[];
+  readonly coreLog: readonly string[];
+  /** The server configuration as downloaded, or null when none is stored. */
+  readonly configJson: string | null;
+  /** Every secret the app holds (tokens, e-mail, device identity, proxy credentials). */
+  readonly secrets: readonly (string | null)[];
+}
+
+export const supportReportLimits = { attempts: 20, coreLogLines: 200 } as const;
+
+const hidden = "[скрыто]";
+
+/** The report's text, with every secret and address scrubbed. */
+export function buildSupportReport(input: SupportReportInput): string {
+  const config = parseConfig(input.configJson);
+  const lines: string[] = [
+    "Отчёт для поддержки Veltrane",
+    `Создан: ${localStamp(input.createdAt)}`,
+    `Приложение: ${input.app.version}, сборка ${input.app.build}, вариант ${input.app.flavor}`,
+    `Состояние: ${input.status}`,
+  ];
+  if (input.note) lines.push(`Заметка: ${input.note}`);
+  if (input.errorMessage) lines.push(`Ошибка: ${input.errorMessage}`);
+  lines.push("", "Переключатели:");
+  for (const [title, on] of input.switches) lines.push(`  ${title}: ${on ? "вкл" : "выкл"}`);
+  lines.push("", "Конфигурация:", ...summariseConfig(config, input.configJson));
+  const attempts = input.attempts.slice(-supportReportLimits.attempts);
+  lines.push("", `Последние подключения (${attempts.length}):`);
+  if (attempts.length === 0) lines.push("  нет");
+  for (const a of attempts) lines.push(`  ${attemptLine(a)}`);
+  const log = input.coreLog.slice(-supportReportLimits.coreLogLines);
+  lines.push("", `Журнал ядра (строк: ${log.length}):`);
+  if (log.length === 0) lines.push("  пусто");
+  for (const line of log) lines.push(`  ${line.replace(/[\r\n]+/g, " ")}`);
+  const secrets = [...input.secrets, ...(config === null ? [] : configSecrets(config))];
+  return redactReport(`${lines.join("\n")}\n`, secrets);
+}
+
+function attemptLine(a: ConnectAttemptRecord): string {
+  const server = a.serverId === null ? "сервер не выбран" : `сервер ${a.serverId}`;
+  const phases = a.phases.length === 0 ? "—" : a.phases.join(" → ");
+  const outcomes = {
+    connected: "подключено",
+    failed: "ошибка",
+    cancelled: "прервано",
+    "under way": "идёт",
+  } as const;
+  let outcome: string = outcomes[a.outcome];
+  if (a.failReason) outcome += ` (${a.failReason})`;
+  if (a.message) outcome += `: ${a.message}`;
+  return `${localStamp(a.at)} · ${server} · ${phases} · ${outcome}`;
+}
+
+function parseConfig(json: string | null): JsonMap | null {
+  if (json === null) return null;
+  try {
+    const value = JSON.parse(json) as JsonValue;
+    return isMap(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function isMap(v: JsonValue | undefined): v is JsonMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function maps(v: JsonValue | undefined): JsonMap[] {
+  return Array.isArray(v) ? v.filter(isMap) : [];
+}
+
+/** Outbound types, ports and TLS server names, inbound types and rule counts; no address, no credential. */
+function summariseConfig(config: JsonMap | null, json: string | null): string[] {
+  if (json === null) return ["  не загружена"];
+  if (config === null) return ["  не читается"];
+  const text = (v: JsonValue | undefined) => (typeof v === "string" ? v : null);
+  const outbounds = maps(config.outbounds).map((o) => {
+    const parts = [text(o.type) ?? "?"];
+    if (typeof o.server_port === "number") parts.push(`порт ${o.server_port}`);
+    const tls = isMap(o.tls) ? o.tls : null;
+    if (tls !== null && tls.enabled !== false) parts.push(`TLS ${text(tls.server_name) ?? "без имени"}`);
+    return parts.join(", ");
+  });
+  const inbounds = maps(config.inbounds).map((i) => text(i.type) ?? "?");
+  const route = isMap(config.route) ? config.route : {};
+  const dns = isMap(config.dns) ? config.dns : {};
+  const count = (v: JsonValue | undefined) => (Array.isArray(v) ? v.length : 0);
+  return [
+    `  Исходящие (${outbounds.length}): ${outbounds.join("; ") || "—"}`,
+    `  Входящие (${inbounds.length}): ${inbounds.join(", ") || "—"}`,
+    `  Правила маршрута: ${count(route.rules)}, наборы правил: ${count(route.rule_set)}`,
+    `  DNS: серверов ${count(dns.servers)}, правил ${count(dns.rules)}`,
+  ];
+}
+
+const secretKey = /pass|uuid|secret|token|key|auth|user|short_id|psk/i;
+
+/** Every credential-like value in the configuration, however deep. */
+function configSecrets(value: JsonValue, key = ""): string[] {
+  if (typeof value === "string") return secretKey.test(key) ? [value] : [];
+  if (Array.isArray(value)) return value.flatMap((v) => configSecrets(v, key));
+  if (isMap(value)) return Object.entries(value).flatMap(([k, v]) => configSecrets(v, k));
+  return [];
+}
+
+/** What stays of one IPv6 address: its first three groups. */
+function maskIpv6(address: string): string {
+  const colons = address.split(":").length - 1;
+  if (address === "::1" || (colons < 3 && !address.includes("::"))) return address;
+  return `${address.split(":").slice(0, 3).join(":")}:…`;
+}
+
+const scrubbers: ReadonlyArray<readonly [RegExp, string | ((match: string, ...groups: string[]) => string)]> =
+  [
+    [/\b([a-z][a-z0-9+.-]*:\/\/)[^/\s@]+@/gi, `$1${hidden}@`],
+    [/\bBearer\s+\S+/gi, `Bearer ${hidden}`],
+    [
+      /\b(password|passwd|pass|token|access_token|refresh_token|secret|uuid|auth|authorization|private_key|username|user|device_id)(\s*["']?\s*[:=]\s*["']?)([^\s"',;&}]+)/gi,
+      `$1$2${hidden}`,
+    ],
+    [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, "[e-mail]"],
+    [/\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi, hidden],
+    [/[A-Za-z0-9_-]{32,}/g, hidden],
+    [/\b(\d{1,3}\.\d{1,3}\.\d{1,3})\.\d{1,3}\b/g, "$1.x"],
+    [/(?<![\w:.])(?:[0-9a-f]{0,4}:){2,7}[0-9a-f]{0,4}(?![\w:])/gi, (m) => maskIpv6(m)],
+  ];
+
+/**
+ * Blanks each of `secrets` (longest first), then anything shaped like a credential or an
+ * e-mail address, and masks the host part of IP addresses.
+ */
+export function redactReport(text: string, secrets: readonly (string | null)[]): string {
+  const known = [...new Set(secrets.filter((s): s is string => s !== null && s.trim().length >= 4))].sort(
+    (a, b) => b.length - a.length,
+  );
+  let out = text;
+  for (const secret of known) out = out.split(secret).join(hidden);
+  for (const [pattern, replacement] of scrubbers) {
+    out =
+      typeof replacement === "string" ? out.replace(pattern, replacement) : out.replace(pattern, replacement);
+  }
+  return out;
+}
+
+/** "2025-03-01 18:30:05" in the phone's local time. */
+function localStamp(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}

@@ -1,0 +1,47 @@
+/**
+ * The tunnel core's recent log lines, kept for the support report: the last 200, each
+ * with its level, for the life of the process.
+ */
+import { CorvelSingBox } from "../../corvel_sing_box/corvel_sing_box";
+import type { ClientLog } from "../../corvel_sing_box/src/data/models/client";
+import type { StreamSubscription } from "../../platform/async/stream";
+import { debugLog } from "../../platform/debug_log";
+import { textForm } from "../../platform/errors";
+import { supportReportLimits } from "../support_report";
+
+// The native contract numbers them from 0 (trace) to 6 (panic).
+const levelNames = ["trace", "debug", "info", "warn", "error", "fatal", "panic"];
+
+export class CoreLogBook {
+  private readonly _lines: string[] = [];
+  private _subscription: StreamSubscription | null = null;
+
+  constructor(private readonly _core: CorvelSingBox = new CorvelSingBox()) {}
+
+  /** The kept lines, oldest first. */
+  get lines(): string[] {
+    return [...this._lines];
+  }
+
+  start(): void {
+    if (this._subscription !== null) return;
+    this._subscription = this._core.logStream.listen((batch: ClientLog[]) => this._add(batch), {
+      // A malformed batch is skipped; the next one is read as usual.
+      onError: (e) => debugLog(`core log for support not read: ${textForm(e)}`),
+    });
+  }
+
+  stop(): void {
+    const subscription = this._subscription;
+    this._subscription = null;
+    subscription?.cancel().catch((e: unknown) => debugLog(`core log not cancelled: ${textForm(e)}`));
+  }
+
+  private _add(batch: ClientLog[]): void {
+    for (const entry of batch) {
+      this._lines.push(`[${levelNames[entry.level] ?? entry.level}] ${entry.message}`);
+    }
+    const extra = this._lines.length - supportReportLimits.coreLogLines;
+    if (extra > 0) this._lines.splice(0, extra);
+  }
+}
