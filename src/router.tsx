@@ -4,6 +4,7 @@ import type { Listenable } from "./platform/listenable";
 import type { RouteDefinition, RouteMatch } from "./platform/router/stack_router";
 import { StackRouter } from "./platform/router/stack_router";
 import type { ShareSheet } from "./platform/share/share_sheet";
+import type { AccountScreenProps } from "./screens/account_screen";
 import type { ReferralScreenProps } from "./screens/referral_screen";
 import { SplashScreen } from "./screens/splash_screen";
 
@@ -56,7 +57,9 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
   });
 }
 
-const AccountScreen = lazyScreen(() => import("./screens/account_screen").then((m) => m.AccountScreen));
+const AccountScreen = lazyScreen<AccountScreenProps>(() =>
+  import("./screens/account_screen").then((m) => m.AccountScreen),
+);
 const AuthScreen = lazyScreen(() => import("./screens/auth_screen").then((m) => m.AuthScreen));
 const HomeScreen = lazyScreen(() => import("./screens/home_screen").then((m) => m.HomeScreen));
 const OnboardingScreen = lazyScreen(() =>
@@ -104,7 +107,7 @@ export function routesFor(deps: RouteDependencies = {}): readonly RouteDefinitio
     { path: "/auth", build: () => <AuthScreen /> },
     { path: "/home", build: () => <HomeScreen /> },
     { path: "/plans", build: () => <PlansScreen /> },
-    { path: "/account", build: () => <AccountScreen /> },
+    { path: "/account", build: () => <AccountScreen shareSheet={deps.shareSheet} /> },
     { path: "/referral", build: () => <ReferralScreen shareSheet={deps.shareSheet} /> },
     { path: "/onboarding", build: () => <OnboardingScreen /> },
     { path: "/payment-result", build: (m) => <PaymentResultScreen orderId={m.query.order_id ?? ""} /> },

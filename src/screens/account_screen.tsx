@@ -24,6 +24,7 @@ import { buildSettings } from "../config/build_settings";
 import { debugLog } from "../platform/debug_log";
 import { textForm } from "../platform/errors";
 import { useRouter } from "../platform/router/router_view";
+import type { ShareSheet } from "../platform/share/share_sheet";
 import { useMounted } from "../platform/use_mounted";
 import { VpnStatus } from "../providers/vpn_provider";
 import type { StorageService } from "../services/storage_service";
@@ -39,10 +40,13 @@ import {
 } from "./account_catalogue_sheets";
 import { DevicesSection } from "./account_devices_section";
 import { OrdersSection } from "./account_orders_section";
+import { SupportReportRow } from "./account_support_report";
 
 export interface AccountScreenProps {
   /** The interface's language code; start-up fixes it to "ru". */
   locale?: string;
+  /** The phone's share sheet for the support report; in a browser the report is copied. */
+  shareSheet?: ShareSheet;
 }
 
 const sitePage = (path: string): string => `${buildSettings.siteOrigin.replace(/\/+$/, "")}${path}`;
@@ -78,7 +82,7 @@ type Pending =
  * viewers, and renew, delete, referral and sign out. Holds no state of its own beyond the
  * dialog on screen.
  */
-export function AccountScreen({ locale = "ru" }: AccountScreenProps = {}) {
+export function AccountScreen({ locale = "ru", shareSheet }: AccountScreenProps = {}) {
   const auth = useAuth();
   const storage = useStorage();
   const api = useApi();
@@ -242,6 +246,7 @@ export function AccountScreen({ locale = "ru" }: AccountScreenProps = {}) {
                     address={`mailto:${buildSettings.supportEmail}`}
                     icon={supportSvg}
                   />
+                  <SupportReportRow shareSheet={shareSheet} />
                   <TrustLink title="Оферта" address={sitePage("/offer")} />
                   <TrustLink title="Политика конфиденциальности" address={sitePage("/privacy")} />
                   <TrustLink title="Как это работает" address={sitePage("/how-it-works")} />

@@ -1,5 +1,5 @@
 import nodeConsole from "node:console";
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../config/app_config";
@@ -7,6 +7,7 @@ import { buildSettings } from "../config/build_settings";
 import { RuBypassDomains } from "../config/ru_bypass_domains";
 import { VpnAppBypass } from "../config/vpn_app_bypass";
 import { sendJson } from "../platform/http/test_support/loopback_server";
+import type { ShareContent, ShareSheet } from "../platform/share/share_sheet";
 import { VpnStatus } from "../providers/vpn_provider";
 import type { StorageService } from "../services/storage_service";
 import { SubscriptionFormat } from "../utils/subscription_format";
@@ -45,10 +46,13 @@ async function makeWorld(routes: Record<string, Reply> = {}): Promise<TunnelSess
 }
 
 /** The account screen pushed on top of "/home", behind the route guard of the app. */
-const showAccount = (w: TunnelSession, { locale }: { locale?: string } = {}) =>
+const showAccount = (
+  w: TunnelSession,
+  { locale, shareSheet }: { locale?: string; shareSheet?: ShareSheet } = {},
+) =>
   renderScreen(
     w,
-    { "/account": () => <AccountScreen locale={locale} /> },
+    { "/account": () => <AccountScreen locale={locale} shareSheet={shareSheet} /> },
     { at: "/account", over: "/home", guarded: true },
   );
 
@@ -566,5 +570,36 @@ describe("AccountScreen account deletion", () => {
     // A new dialog starts empty: the typed password went with the old one.
     const again = await openDeletion();
     expect([again.field.value, again.box.getAttribute("aria-checked")]).toEqual(["", "false"]);
+  });
+});
+
+describe("AccountScreen support report", () => {
+  it.each([
+    { name: "in a browser it is copied", phone: false, action: "Скопировать" },
+    { name: "on the phone it goes to the share sheet", phone: true, action: "Отправить" },
+  ])("shows the report first; $name", async ({ phone, action }) => {
+    const w = await makeWorld();
+    const shared: ShareContent[] = [];
+    const writeText = vi.fn<(text: string) => Promise<void>>().mockResolvedValue(undefined);
+    const user = userEvent.setup();
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    showAccount(w, { shareSheet: phone ? async (c) => void shared.push(c) : undefined });
+    await settled();
+
+    await user.click(within(card("Помощь и документы")).getByRole("button", { name: "Отчёт для поддержки" }));
+    const sheet = await screen.findByRole("dialog", { name: "Отчёт для поддержки" });
+    const text = sheet.querySelector("pre")?.textContent ?? "";
+    expect(text).toMatch(/^Отчёт для поддержки Veltrane\n/);
+    expect(text).not.toContain((await w.storage.getAccessToken()) ?? "no token");
+
+    // A plain click: the sheet's drag handling reads styles the test DOM does not compute.
+    await act(async () => fireEvent.click(within(sheet).getByRole("button", { name: action })));
+    if (phone) {
+      expect(shared).toEqual([{ text, subject: "Отчёт для поддержки Veltrane" }]);
+      expect(writeText).not.toHaveBeenCalled();
+    } else {
+      expect(writeText).toHaveBeenCalledWith(text);
+      expect(await screen.findByText("Отчёт скопирован в буфер обмена")).toBeDefined();
+    }
   });
 });
