@@ -1,0 +1,72 @@
+import { freshEmail } from "./support/backend_client";
+import { expect, test } from "./support/fixtures";
+import { card, connect, registerNewUser, snackBar, statusBadge } from "./support/person";
+import { captureScreen } from "./support/screens";
+
+const minute = 60_000;
+
+// A quarter of an hour is not waited out: the page's clock is moved on instead.
+test("a pause chosen for 15 minutes stops the tunnel, shows its end, and the tunnel comes back by itself", async ({
+  page,
+  device,
+}) => {
+  await page.clock.install();
+  await registerNewUser(page, freshEmail("timed-pause"));
+  await connect(page);
+
+  await page.getByRole("button", { name: "Пауза", exact: true }).click();
+  const sheet = page.getByRole("dialog", { name: "Пауза защиты" });
+  await expect(sheet.getByRole("button")).toHaveText(["5 минут", "15 минут", "1 час"]);
+  await captureScreen(page, "home_timed_pause_sheet");
+
+  const endsAt = await page.evaluate((ms) => {
+    const end = new Date(Date.now() + ms);
+    const two = (n: number) => String(n).padStart(2, "0");
+    return `${two(end.getHours())}:${two(end.getMinutes())}`;
+  }, 15 * minute);
+  await sheet.getByRole("button", { name: "15 минут" }).click();
+  await expect(statusBadge(page)).toHaveText("Пауза");
+  await expect(page.getByText(`Защита на паузе до ${endsAt}`)).toBeVisible();
+  await expect(page.getByText("Защита временно на паузе")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Возобновить" })).toBeVisible();
+  await expect.poll(async () => (await device.state()).core.state).toBe("Stopped");
+  await captureScreen(page, "home_timed_pause");
+
+  await page.clock.runFor(14 * minute);
+  await expect(statusBadge(page)).toHaveText("Пауза");
+  expect((await device.state()).core.state).toBe("Stopped");
+  await page.clock.runFor(minute + 1_000);
+  await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 20_000 });
+  await expect(page.getByRole("button", { name: "Возобновить" })).toHaveCount(0);
+  expect((await device.state()).core.state).toBe("Started");
+
+  // Возобновить ends a pause before its time.
+  await page.getByRole("button", { name: "Пауза", exact: true }).click();
+  await page.getByRole("dialog", { name: "Пауза защиты" }).getByRole("button", { name: "1 час" }).click();
+  await expect(statusBadge(page)).toHaveText("Пауза");
+  await page.getByRole("button", { name: "Возобновить" }).click();
+  await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 20_000 });
+  expect((await device.state()).core.state).toBe("Started");
+});
+
+test("the support report is shown before it leaves, and copied in a browser", async ({ page, context }) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const email = freshEmail("report");
+  await registerNewUser(page, email);
+  await connect(page);
+  await page.getByRole("button", { name: "Аккаунт" }).click();
+
+  await card(page, "Помощь и документы").getByRole("button", { name: "Отчёт для поддержки" }).click();
+  const sheet = page.getByRole("dialog", { name: "Отчёт для поддержки" });
+  const report = sheet.locator("pre");
+  await expect(report).toContainText("Отчёт для поддержки Veltrane");
+  await expect(report).toContainText("подключено");
+  await expect(report).not.toContainText(email);
+  await captureScreen(page, "account_support_report");
+
+  await sheet.getByRole("button", { name: "Скопировать" }).click();
+  await expect(snackBar(page, "Отчёт скопирован в буфер обмена")).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toBe(await report.textContent());
+  expect(copied).not.toContain(email);
+});
