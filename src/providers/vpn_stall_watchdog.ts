@@ -129,28 +129,28 @@ export class StallWatchdog {
   /** Treated as a drop: the stuck tunnel is stopped and the reconnect chain takes over. */
   private async _declareStalled(): Promise<void> {
     const m = this._c.model;
+    const g = m.connectGeneration;
     m.handlingDisconnect = true;
     try {
       this._session.stopTrafficSession();
-      m.status = S.disconnected;
-      m.currentIp = null;
-      this._c.report("disconnect", { failReason: stallFailReason });
-      m.statusNote = VpnTexts.stalledReconnecting;
-      m.notifyListeners();
-      const g = m.connectGeneration;
       try {
         // The core still counts itself up; a reconnect would find it "running" otherwise.
         await this._c.vpn.stopVpn();
       } catch (e) {
         debugLog(`stalled tunnel not stopped: ${textForm(e)}`);
       }
-      if (this._c.overtaken(g) || m.status !== S.disconnected) return;
+      // A disconnect or switch meanwhile is the user's newer word.
+      if (this._c.overtaken(g) || m.status !== S.connected) return;
+      m.status = S.disconnected;
+      m.currentIp = null;
+      this._c.report("disconnect", { failReason: stallFailReason });
       if (this._c.storage.vpnSessionDesired) {
+        m.statusNote = VpnTexts.stalledReconnecting;
         this._c.background("reconnect", this._scheduleReconnect());
       } else {
         m.statusNote = VpnTexts.dropped;
-        m.notifyListeners();
       }
+      m.notifyListeners();
     } finally {
       m.handlingDisconnect = false;
     }
