@@ -19,14 +19,18 @@ test("a pause chosen for 15 minutes stops the tunnel, shows its end, and the tun
   await expect(sheet.getByRole("button")).toHaveText(["5 минут", "15 минут", "1 час"]);
   await captureScreen(page, "home_timed_pause_sheet");
 
-  const endsAt = await page.evaluate((ms) => {
-    const end = new Date(Date.now() + ms);
-    const two = (n: number) => String(n).padStart(2, "0");
-    return `${two(end.getHours())}:${two(end.getMinutes())}`;
-  }, 15 * minute);
+  // The end in the page's local time; the minute may turn while the sheet closes.
+  const endIn15 = () =>
+    page.evaluate((ms) => {
+      const end = new Date(Date.now() + ms);
+      const two = (n: number) => String(n).padStart(2, "0");
+      return `${two(end.getHours())}:${two(end.getMinutes())}`;
+    }, 15 * minute);
+  const earliest = await endIn15();
   await sheet.getByRole("button", { name: "15 минут" }).click();
   await expect(statusBadge(page)).toHaveText("Пауза");
-  await expect(page.getByText(`Защита на паузе до ${endsAt}`)).toBeVisible();
+  const latest = await endIn15();
+  await expect(page.getByText(new RegExp(`^Защита на паузе до (${earliest}|${latest})$`))).toBeVisible();
   await expect(page.getByText("Защита временно на паузе")).toBeVisible();
   await expect(page.getByRole("button", { name: "Возобновить" })).toBeVisible();
   await expect.poll(async () => (await device.state()).core.state).toBe("Stopped");
