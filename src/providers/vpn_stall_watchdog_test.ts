@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MessageError } from "../platform/errors";
+import { expectNothingPendingAfterEach } from "../platform/test_support/nothing_pending";
 import { type Harness, makeHarness } from "./test_support/vpn_harness";
 import type { VpnProvider } from "./vpn_provider";
 
 const stallNote = "Соединение зависло. Переподключаем…";
+
+expectNothingPendingAfterEach();
 
 let h: Harness;
 let vpn: VpnProvider;
@@ -25,7 +28,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   h.close();
-  vi.useRealTimers();
 });
 
 /** The core's status once a second for `seconds`, the totals moving by the given bytes each time. */

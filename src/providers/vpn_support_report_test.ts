@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MessageError } from "../platform/errors";
+import { expectNothingPendingAfterEach } from "../platform/test_support/nothing_pending";
 import { type Harness, makeHarness } from "./test_support/vpn_harness";
+
+expectNothingPendingAfterEach();
 
 let h: Harness;
 
@@ -11,7 +14,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   h.close();
-  vi.useRealTimers();
 });
 
 const settle = () => vi.advanceTimersByTimeAsync(0);

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectNothingPendingAfterEach } from "../platform/test_support/nothing_pending";
 import { type Harness, makeHarness } from "./test_support/vpn_harness";
 import type { VpnProvider } from "./vpn_provider";
 
 const minute = 60_000;
 // Local time, so that the note reads the same in every time zone.
 const start = new Date(2025, 2, 1, 18, 30, 0);
+
+expectNothingPendingAfterEach();
 
 let h: Harness;
 let vpn: VpnProvider;
@@ -21,7 +24,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   h.close();
-  vi.useRealTimers();
 });
 
 const stops = () => h.native.coreCalls().filter((m) => m === "stopVpn").length;
