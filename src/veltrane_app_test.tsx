@@ -1,6 +1,7 @@
-import { act, render } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { act, render, screen } from "@testing-library/react";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { AppScope, type AppScopeValue } from "./components/app_scope";
+import { hideSnacks, showSnack } from "./components/snack";
 import { ChangeNotifier } from "./platform/listenable";
 import type { StackRouter } from "./platform/router/stack_router";
 import type { AuthProvider } from "./providers/auth_provider";
@@ -83,5 +84,18 @@ describe("VeltraneApp", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("shows a snack asked for before its host is up, and the splash at once", async () => {
+    onTestFinished(hideSnacks);
+    const { scope } = world();
+    showSnack("Первое сообщение");
+    render(
+      <AppScope value={scope}>
+        <VeltraneApp initCore={async () => {}} />
+      </AppScope>,
+    );
+    expect(screen.getByRole("progressbar", { name: "Загрузка" })).toBeTruthy();
+    expect(await screen.findByText("Первое сообщение")).toBeTruthy();
   });
 });

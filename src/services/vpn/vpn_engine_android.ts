@@ -4,7 +4,6 @@
  * state to notice tunnels that die on their own, and turns its status into snapshots.
  */
 
-import { VpnAppBypass } from "../../config/vpn_app_bypass";
 import { CorvelSingBox } from "../../corvel_sing_box/corvel_sing_box";
 import { CoreLoadWriter } from "../../corvel_sing_box/src/core_load_writer";
 import { type ClientLog, type ClientStatus, ProxyState } from "../../corvel_sing_box/src/data/models/client";
@@ -28,7 +27,7 @@ import {
   type ProxyCredentials,
   SecretKeys,
 } from "../storage_service";
-import { VpnConfigAdapter } from "./vpn_config_adapter";
+import type { VpnConfigAdapter } from "./vpn_config_adapter";
 import { NotificationsRefused, type VpnEngine, type VpnTrafficSnapshot } from "./vpn_engine";
 
 /** How long a start waits for the core's "Started". */
@@ -57,7 +56,7 @@ export class AndroidVpnEngine implements VpnEngine {
   private readonly _profiles: ProfileStorage;
   private readonly _coreFiles = new CoreLoadWriter();
   private readonly _secretStore: SecretStore;
-  private readonly _configAdapter: VpnConfigAdapter;
+  private _configAdapter: VpnConfigAdapter | null;
   private readonly _traffic = new StreamController<VpnTrafficSnapshot>();
   private readonly _unexpectedDisconnect = new StreamController<void>();
   private readonly _foundRunning = new StreamController<void>();
@@ -76,7 +75,7 @@ export class AndroidVpnEngine implements VpnEngine {
     const stores = new ChannelSharedKeyValueStore();
     this._profiles = new ProfileStorage(stores, this._documents);
     this._secretStore = options.secretStore;
-    this._configAdapter = options.configAdapter ?? new VpnConfigAdapter();
+    this._configAdapter = options.configAdapter ?? null;
     // From the start: the native side reports its current state first, so a tunnel that
     // kept running while the app was gone is seen without any start.
     this._listenProxyState();
@@ -104,9 +103,18 @@ export class AndroidVpnEngine implements VpnEngine {
     const places = this._coreFiles.prepare();
     places.catch(() => {});
     const clears = this._clears;
+    // The rewrite and its catalogues are first needed here, at the first connect: they
+    // stay out of the code the app starts with.
+    const rewriteModules = Promise.all([
+      import("./vpn_config_adapter"),
+      import("../../config/vpn_app_bypass"),
+    ]);
+    rewriteModules.catch(() => {});
     // Every app on the phone shares the loopback interface: the local proxy demands
     // credentials, kept where only this app reads them, before any file has them.
     const credentials = await this._proxyCredentials();
+    const [{ VpnConfigAdapter }, { VpnAppBypass }] = await rewriteModules;
+    this._configAdapter ??= new VpnConfigAdapter();
     const rewrite = spanStart();
     const config = this._withAndroidDefaults(
       this._configAdapter.forPlatform(VpnConfigAdapter.parse(json), killSwitch, ruBypass, credentials),
