@@ -1,15 +1,16 @@
-import { lazy, Suspense, useEffect, useRef } from "react";
+import { Suspense, useEffect, useRef } from "react";
 import { useAppScope } from "./components/app_scope";
+import { lazyOrNothing } from "./components/lazy_or_nothing";
 import { WindowsChromeShell } from "./components/windows_chrome_shell";
 import { RouterView } from "./platform/router/router_view";
 import type { StackRouter } from "./platform/router/stack_router";
 import { createRouter, type RouteDependencies } from "./router";
 import { WindowsTrayService } from "./services/windows_tray_service";
 
-// The snack-bar library is a tenth of the first chunk and the splash shows no snack: its
+// The snack-bar library is about 9 KB gzip of the first chunk and the splash shows no snack: its
 // host loads beside the first frame. A snack asked for earlier waits in the library's
 // queue and appears once the host is up.
-const SnackHost = lazy(() => import("./components/snack").then((m) => ({ default: m.SnackHost })));
+const SnackHost = lazyOrNothing(() => import("./components/snack").then((m) => m.SnackHost), "snack host");
 
 export interface VeltraneAppProps {
   /** Where the router opens (a deep link in a browser); the guard still decides. */
