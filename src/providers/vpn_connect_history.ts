@@ -3,7 +3,8 @@
  * were reached and how each ended. Kept in memory for the life of the process.
  */
 import type { TelemetryDetails } from "../services/session_telemetry";
-import { type ConnectAttemptRecord, supportReportLimits } from "../services/support_report";
+import type { ConnectAttemptRecord } from "../services/support_report";
+import { supportReportLimits } from "../services/support_report_limits";
 import { type ControllerContext, VpnConnectPhase as P, VpnStatus as S } from "./vpn_controller_context";
 
 interface OpenAttempt {

@@ -40,7 +40,6 @@ import { Recovery } from "./vpn_recovery";
 import { SettingsReload } from "./vpn_settings_reload";
 import { SmartPause } from "./vpn_smart_pause";
 import { StallWatchdog } from "./vpn_stall_watchdog";
-import { collectSupportReport } from "./vpn_support_report";
 import { TimedPause } from "./vpn_timed_pause";
 import { TunnelSession } from "./vpn_tunnel_session";
 
@@ -271,7 +270,9 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
    * The plain-text report for support: version, the last connect attempts, the core's
    * last log lines, the switches and a configuration summary, with no secret in it.
    */
-  supportReport(): Promise<string> {
+  async supportReport(): Promise<string> {
+    // Asked for from the account screen only: its builder stays out of the start-up code.
+    const { collectSupportReport } = await import("./vpn_support_report");
     return collectSupportReport(this._context, this._history, this._coreLog);
   }
 

@@ -6,6 +6,7 @@
  * IP addresses keep their network part only.
  */
 import type { JsonMap, JsonValue } from "../platform/json";
+import { supportReportLimits } from "./support_report_limits";
 
 /** One connect attempt as the report lists it. */
 export interface ConnectAttemptRecord {
@@ -35,8 +36,6 @@ export interface SupportReportInput {
   /** Every secret the app holds (tokens, e-mail, device identity, proxy credentials). */
   readonly secrets: readonly (string | null)[];
 }
-
-export const supportReportLimits = { attempts: 20, coreLogLines: 200 } as const;
 
 const hidden = "[скрыто]";
 

@@ -7,7 +7,7 @@ import type { ClientLog } from "../../corvel_sing_box/src/data/models/client";
 import type { StreamSubscription } from "../../platform/async/stream";
 import { debugLog } from "../../platform/debug_log";
 import { textForm } from "../../platform/errors";
-import { supportReportLimits } from "../support_report";
+import { supportReportLimits } from "../support_report_limits";
 
 // The native contract numbers them from 0 (trace) to 6 (panic).
 const levelNames = ["trace", "debug", "info", "warn", "error", "fatal", "panic"];
