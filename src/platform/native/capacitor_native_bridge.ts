@@ -24,12 +24,16 @@ type Subscription = { channel: string; sink: NativeEventSink; started: Promise<b
 
 export class CapacitorNativeBridge implements NativeBridge {
   private readonly _subscriptions = new Map<string, Subscription>();
+  // Subscriptions whose native source is not running yet. A call waits for them, so that
+  // what it causes ("Started" right after "startVpn") finds its listener on the native side.
+  private readonly _establishing = new Set<Promise<boolean>>();
   private _listener: Promise<PluginListenerHandle> | null = null;
   private _nextId = 1;
 
   constructor(private readonly _plugin: NativeBridgePlugin = NativeBridgeNative) {}
 
   async invoke(channel: string, method: string, args: JsonValue): Promise<JsonValue> {
+    if (this._establishing.size > 0) await Promise.all(this._establishing);
     let answer: { result?: JsonValue } | undefined;
     try {
       answer = await this._plugin.invoke({ channel, method, args });
@@ -64,6 +68,8 @@ export class CapacitorNativeBridge implements NativeBridge {
         },
       );
     this._subscriptions.set(id, { channel, sink, started });
+    this._establishing.add(started);
+    void started.then(() => this._establishing.delete(started));
     return {
       cancel: async () => {
         const sub = this._subscriptions.get(id);
