@@ -11,7 +11,9 @@ import { CapacitorEmbeddedBrowser } from "./platform/capacitor_embedded_browser"
 import { capacitorHaptics } from "./platform/capacitor_haptics";
 import { EmbeddedBrowserProvider } from "./platform/embedded_browser";
 import { webHaptics } from "./platform/haptics";
+import { CapacitorHttpTransport } from "./platform/http/capacitor_http_transport";
 import { FetchTransport } from "./platform/http/fetch_transport";
+import type { HttpTransport } from "./platform/http/http_transport";
 import type { PlainHttpClientFactory } from "./platform/http/plain_http_client";
 import { webPlainHttpClientFactory } from "./platform/http/web_plain_http_client";
 import type { AppLifecycle } from "./platform/lifecycle/app_lifecycle";
@@ -47,6 +49,8 @@ interface Platform {
   prefs: PreferenceStore;
   secrets: SecretStore;
   bridge: NativeBridge | null;
+  /** The backend's transport: on the phone the native stack, since the page's origin is not the backend's. */
+  http: HttpTransport;
   plainHttp: PlainHttpClientFactory;
   lifecycle: AppLifecycle;
   phone: boolean;
@@ -59,6 +63,7 @@ function choosePlatform(): Platform {
       prefs: new CapacitorPreferenceStore(),
       secrets: new CapacitorSecretStore(),
       bridge,
+      http: new CapacitorHttpTransport(),
       plainHttp: webPlainHttpClientFactory(bridge),
       lifecycle: new CapacitorAppLifecycle(),
       phone: true,
@@ -74,6 +79,7 @@ function choosePlatform(): Platform {
     prefs: new WebPreferenceStore(),
     secrets: new WebSecretStore(),
     bridge,
+    http: new FetchTransport(),
     plainHttp: webPlainHttpClientFactory(bridge),
     lifecycle: new WebAppLifecycle(),
     phone: false,
@@ -93,7 +99,7 @@ async function main(): Promise<void> {
   const storage = new StorageService(platform.prefs, platform.secrets);
   await storage.init();
   const apiOptions: ApiServiceOptions = {
-    transport: new FetchTransport(),
+    transport: platform.http,
     plainHttpClientFactory: platform.plainHttp,
   };
   const api = new ApiService(storage, apiOptions);

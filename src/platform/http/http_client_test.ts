@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FormatException, textForm } from "../errors";
+import { CapacitorHttpTransport } from "./capacitor_http_transport";
 import { FetchTransport } from "./fetch_transport";
 import { HttpClient, HttpFailure } from "./http_client";
 import type { HttpFailureKind, HttpTransport } from "./http_transport";
+import { androidNativeHttp } from "./test_support/android_native_http";
 import {
   closedPort,
   type LoopbackServer,
@@ -44,6 +46,12 @@ describe.each([
   { name: "undici", make: (): HttpTransport => new UndiciTransport(), silence: "receiveTimeout" },
   // fetch cannot tell a silent server from a connection that never opened.
   { name: "fetch", make: (): HttpTransport => new FetchTransport(), silence: "connectTimeout" },
+  // Android's native HTTP has its own connect and read time-outs.
+  {
+    name: "Capacitor native HTTP",
+    make: (): HttpTransport => new CapacitorHttpTransport({ request: androidNativeHttp }),
+    silence: "receiveTimeout",
+  },
 ] as const)("HttpClient over the $name transport", ({ make, silence }) => {
   const client = (): HttpClient => {
     const t = make();
