@@ -43,6 +43,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const runDir = mkdtempSync(join(tmpdir(), "veltrane-e2e-"));
   const dataDir = join(runDir, "data");
   const distDir = join(runDir, "dist");
+  const phoneDistDir = join(runDir, "phone_dist");
 
   const stack = await startDevStack({
     port: 0,
@@ -55,7 +56,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     rmSync(runDir, { recursive: true, force: true });
   };
   try {
-    await buildApp(distDir, devBuildEnv(stack.origin, stack.backend.settings.serviceDomain), logFile);
+    const env = devBuildEnv(stack.origin, stack.backend.settings.serviceDomain);
+    // The phone build: the production platform choice, backend and site on the stack.
+    const { VITE_DEVICE_HOST: _desktopOnly, ...phoneEnv } = env;
+    // One after the other: vite refuses a second build of the same project at once.
+    await buildApp(distDir, env, logFile);
+    await buildApp(phoneDistDir, phoneEnv, logFile);
   } catch (e) {
     await teardown();
     throw e;
@@ -63,5 +69,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[stackEnvKeys.origin] = stack.origin;
   process.env[stackEnvKeys.dataDir] = dataDir;
   process.env[stackEnvKeys.logFile] = logFile;
+  process.env[stackEnvKeys.phoneDist] = phoneDistDir;
   return teardown;
 }

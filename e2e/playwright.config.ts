@@ -10,10 +10,28 @@ if (chromium === null) {
   throw missing;
 }
 
+const phone = (width: number, height: number) => ({
+  name: `phone-${width}`,
+  testDir: "./phone",
+  testMatch: "**/*_journey.ts",
+  use: {
+    viewport: { width, height },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  },
+});
+
 // One worker, one test at a time: the stack is one phone, and its tunnel's local proxy has a fixed port.
+// The desktop run drives the dev build in a desktop browser; the phone runs drive the phone
+// build under Capacitor's Android bridge (e2e/phone/).
 export default defineConfig({
   testDir: ".",
-  testMatch: "**/*_journey.ts",
+  projects: [
+    { name: "desktop", testMatch: "**/*_journey.ts", testIgnore: "phone/**" },
+    phone(412, 915),
+    phone(360, 740),
+  ],
   outputDir: "artifacts/test-results",
   globalSetup: "./global_setup.ts",
   workers: 1,
@@ -21,7 +39,7 @@ export default defineConfig({
   forbidOnly: true,
   retries: 0,
   timeout: 90_000,
-  globalTimeout: 8 * 60_000,
+  globalTimeout: 15 * 60_000,
   expect: { timeout: 10_000 },
   reporter: [["list"], ["html", { outputFolder: "artifacts/report", open: "never" }]],
   use: {

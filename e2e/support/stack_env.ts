@@ -6,6 +6,7 @@ export const stackEnvKeys = {
   origin: "VELTRANE_E2E_ORIGIN",
   dataDir: "VELTRANE_E2E_DATA",
   logFile: "VELTRANE_E2E_STACK_LOG",
+  phoneDist: "VELTRANE_E2E_PHONE_DIST",
 } as const;
 
 export interface StackEnv {
@@ -15,6 +16,8 @@ export interface StackEnv {
   dataDir: string;
   /** Every line the stack logged in this run. */
   logFile: string;
+  /** The app as built for the phone (served from the WebView's origin by the phone run). */
+  phoneDist: string;
 }
 
 export function stackEnv(): StackEnv {
@@ -28,6 +31,7 @@ export function stackEnv(): StackEnv {
     origin: read(stackEnvKeys.origin),
     dataDir: read(stackEnvKeys.dataDir),
     logFile: read(stackEnvKeys.logFile),
+    phoneDist: read(stackEnvKeys.phoneDist),
   };
 }
 

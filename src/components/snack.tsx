@@ -1,5 +1,11 @@
 import { Toaster, toast } from "sonner";
 
+const snackOffset = {
+  bottom: "calc(16px + var(--inset-bottom))",
+  left: "calc(16px + var(--inset-left))",
+  right: "calc(16px + var(--inset-right))",
+};
+
 export interface SnackOptions {
   /** How long it stays, in milliseconds (4 s when left out). */
   durationMs?: number;
@@ -28,7 +34,9 @@ export function SnackHost() {
     <Toaster
       position="bottom-center"
       visibleToasts={1}
-      offset={16}
+      // Above the gesture bar and clear of the screen's sides on the phone.
+      offset={snackOffset}
+      mobileOffset={snackOffset}
       toastOptions={{ unstyled: true, classNames: { toast: "snack", actionButton: "snack-action" } }}
     />
   );

@@ -1,0 +1,150 @@
+import type { Page } from "@playwright/test";
+import { freshEmail } from "../support/backend_client";
+import {
+  card,
+  infoValue,
+  openRegistration,
+  password,
+  snackBar,
+  statusBadge,
+  tapDisconnect,
+} from "../support/person";
+import { echoCallers, expectExitCheckFrom } from "../support/tunnel_checks";
+import type { FakeAndroid } from "./fake_android";
+import { expect, test } from "./phone_fixtures";
+import { capturePhoneScreen } from "./phone_screens";
+
+/** A fresh install: the splash, then registration; ends on the home screen. */
+async function registerOnPhone(page: Page, email: string, shoot = false): Promise<void> {
+  await page.goto("/");
+  await expect(page.getByRole("tab", { name: "Вход", selected: true })).toBeVisible();
+  if (shoot) await capturePhoneScreen(page, "auth_sign_in");
+  const form = await openRegistration(page);
+  await form.getByLabel("Email").fill(email);
+  await form.getByLabel("Пароль (минимум 8 символов)").fill(password);
+  await form.getByRole("checkbox", { name: /Я принимаю/ }).check();
+  if (shoot) await capturePhoneScreen(page, "auth_register");
+  await form.getByRole("button", { name: "Зарегистрироваться" }).click();
+  await expect(page.getByRole("button", { name: "Подключить" })).toBeVisible();
+}
+
+async function connectOnPhone(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Подключить" }).click();
+  await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 20_000 });
+}
+
+async function openAccount(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Аккаунт" }).click();
+  await expect(page.getByRole("heading", { name: "Аккаунт", level: 1 })).toBeVisible();
+}
+
+/** The in-app browser's page once it shows the sandbox payment. */
+async function paymentPage(phone: FakeAndroid): Promise<Page> {
+  await expect.poll(() => phone.inAppBrowser !== null, { message: "the in-app browser opened" }).toBe(true);
+  return phone.inAppBrowser as Page;
+}
+
+test("registration on the phone: the backend is reached through the native HTTP stack and the session lands in the phone's stores", async ({
+  page,
+  phone,
+}) => {
+  await registerOnPhone(page, freshEmail("phone-new"), true);
+  await expect(infoValue(page, "Тариф")).toHaveText("Пробный период");
+  await capturePhoneScreen(page, "home_new_user");
+  expect(phone.httpLog.filter((l) => l.startsWith("POST /api/auth/register "))).toEqual([
+    "POST /api/auth/register 200",
+  ]);
+  // Tokens in the secure storage, nothing secret among the preferences.
+  expect(Object.keys(phone.secrets.all()).some((k) => k.endsWith("access_token"))).toBe(true);
+  expect(JSON.stringify(phone.preferences.all())).not.toContain(
+    phone.secrets.get(Object.keys(phone.secrets.all()).find((k) => k.endsWith("access_token")) ?? "") ?? "-",
+  );
+  // A restart reads the session back from the phone's stores.
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Подключить" })).toBeVisible();
+});
+
+test("the tunnel on the phone: connect, switch, a drop that comes back, disconnect", async ({
+  page,
+  phone,
+  device,
+}) => {
+  await registerOnPhone(page, freshEmail("phone-tunnel"));
+  const before = echoCallers().length;
+  await connectOnPhone(page);
+  await expectExitCheckFrom("127.0.0.2", before);
+  expect((await device.state()).core.state).toBe("Started");
+  await capturePhoneScreen(page, "home_connected");
+
+  const beforeSwitch = echoCallers().length;
+  await page.getByRole("button", { name: "Франкфурт · DE" }).click();
+  await expect(snackBar(page, "Подключено: Франкфурт · DE")).toBeVisible({ timeout: 20_000 });
+  await capturePhoneScreen(page, "home_switched_snack_bar");
+  await expectExitCheckFrom("127.0.0.3", beforeSwitch);
+
+  expect(await device.dropTunnel()).toBe(true);
+  await expect(page.getByText("Подключение оборвалось. Переподключаем…")).toBeVisible();
+  await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 20_000 });
+
+  await tapDisconnect(page);
+  await expect(statusBadge(page)).toHaveText("Не подключено");
+  await expect.poll(async () => (await device.state()).core.state).toBe("Stopped");
+  expect(phone.recorded.some((r) => r.plugin === "Haptics")).toBe(true);
+});
+
+test("a purchase on the phone goes through the in-app browser and the sandbox payment", async ({
+  page,
+  phone,
+}) => {
+  await registerOnPhone(page, freshEmail("phone-buyer"));
+  await page.getByRole("button", { name: "Продлить подписку" }).click();
+  await expect(page.getByRole("heading", { name: "Выберите подходящий тариф" })).toBeVisible();
+  await capturePhoneScreen(page, "plans");
+
+  await page.getByRole("article", { name: "1 месяц" }).getByRole("button", { name: "Оплатить" }).click();
+  const sandbox = await paymentPage(phone);
+  await expect(sandbox.getByRole("heading", { name: "Оплата заказа" })).toBeVisible();
+  await sandbox.getByRole("button", { name: "Оплатить" }).click();
+  await expect(sandbox.getByRole("heading", { name: "Оплата прошла" })).toBeVisible();
+  await phone.closeInAppBrowser();
+
+  await expect(page.getByRole("heading", { name: "Оплата прошла" })).toBeVisible();
+  await capturePhoneScreen(page, "payment_result_success");
+  await page.getByRole("button", { name: "На главный экран" }).click();
+  await expect(infoValue(page, "Тариф")).toHaveText("1 месяц");
+});
+
+test("the account on the phone: the back button closes a sheet before it leaves the screen, then sign-out", async ({
+  page,
+  phone,
+}) => {
+  await registerOnPhone(page, freshEmail("phone-account"));
+  await openAccount(page);
+  await capturePhoneScreen(page, "account");
+
+  await card(page, "Настройки соединения").scrollIntoViewIfNeeded();
+  await page.getByRole("button", { name: "Список доменов" }).click();
+  const domains = page.getByRole("dialog", { name: "Исключения (напрямую)" });
+  await expect(domains).toBeVisible();
+  await capturePhoneScreen(page, "account_domains_sheet");
+  await phone.pressBack();
+  await expect(domains).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Аккаунт", level: 1 })).toBeVisible();
+
+  await page.getByRole("button", { name: "Реферальная программа" }).click();
+  await expect(page.getByRole("heading", { name: "Статистика" })).toBeVisible();
+  await capturePhoneScreen(page, "referral");
+  await phone.pressBack();
+  await expect(page.getByRole("heading", { name: "Аккаунт", level: 1 })).toBeVisible();
+
+  await page.getByRole("button", { name: "Выйти", exact: true }).click();
+  const confirm = page.getByRole("alertdialog");
+  await expect(confirm).toBeVisible();
+  await capturePhoneScreen(page, "account_sign_out_dialog");
+  await phone.pressBack();
+  await expect(confirm).toHaveCount(0);
+  await page.getByRole("button", { name: "Выйти", exact: true }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Выйти" }).click();
+  await expect(page.getByRole("tab", { name: "Вход", selected: true })).toBeVisible();
+  expect(phone.exits).toBe(0);
+});
