@@ -9,6 +9,7 @@ import { AppScope, type AppScopeValue, LazyModel } from "./components/app_scope"
 import { CorvelSingBoxChannels } from "./corvel_sing_box/src/constants";
 import { CapacitorEmbeddedBrowser } from "./platform/capacitor_embedded_browser";
 import { capacitorHaptics } from "./platform/capacitor_haptics";
+import { capacitorClipboard } from "./platform/clipboard/capacitor_clipboard";
 import { EmbeddedBrowserProvider } from "./platform/embedded_browser";
 import { webHaptics } from "./platform/haptics";
 import { CapacitorHttpTransport } from "./platform/http/capacitor_http_transport";
@@ -143,7 +144,10 @@ async function main(): Promise<void> {
         initialLocation={platform.phone ? "/" : browserInitialLocation()}
         initCore={initSingBoxIfNeeded}
         onRouter={onRouter}
-        routeDependencies={{ shareSheet: platform.phone ? capacitorShareSheet : undefined }}
+        routeDependencies={{
+          shareSheet: platform.phone ? capacitorShareSheet : undefined,
+          clipboard: platform.phone ? capacitorClipboard : undefined,
+        }}
       />
     </AppScope>
   );

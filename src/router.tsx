@@ -1,5 +1,6 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
 import { ScreenLoadBoundary } from "./components/screen_load_boundary";
+import type { ClipboardWriter } from "./platform/clipboard/clipboard";
 import type { Listenable } from "./platform/listenable";
 import type { RouteDefinition, RouteMatch } from "./platform/router/stack_router";
 import { StackRouter } from "./platform/router/stack_router";
@@ -98,6 +99,7 @@ export interface RouteSession extends Listenable {
 /** Platform pieces some screens take (the phone's share sheet). */
 export interface RouteDependencies {
   shareSheet?: ShareSheet;
+  clipboard?: ClipboardWriter;
 }
 
 /** The eight locations, in the order they are registered. */
@@ -108,7 +110,10 @@ export function routesFor(deps: RouteDependencies = {}): readonly RouteDefinitio
     { path: "/home", build: () => <HomeScreen /> },
     { path: "/plans", build: () => <PlansScreen /> },
     { path: "/account", build: () => <AccountScreen shareSheet={deps.shareSheet} /> },
-    { path: "/referral", build: () => <ReferralScreen shareSheet={deps.shareSheet} /> },
+    {
+      path: "/referral",
+      build: () => <ReferralScreen shareSheet={deps.shareSheet} clipboard={deps.clipboard} />,
+    },
     { path: "/onboarding", build: () => <OnboardingScreen /> },
     { path: "/payment-result", build: (m) => <PaymentResultScreen orderId={m.query.order_id ?? ""} /> },
   ];

@@ -132,8 +132,14 @@ test("the account on the phone: the back button closes a sheet before it leaves 
   await expect(page.getByRole("heading", { name: "Аккаунт", level: 1 })).toBeVisible();
 
   await page.getByRole("button", { name: "Реферальная программа" }).click();
-  await expect(page.getByRole("heading", { name: "Статистика" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Твой реферальный код" })).toBeVisible();
   await capturePhoneScreen(page, "referral");
+  await page.getByRole("button", { name: "Копировать" }).click();
+  await expect(snackBar(page, "Код скопирован в буфер обмена")).toBeVisible();
+  await page.getByRole("button", { name: "Поделиться" }).click();
+  await expect
+    .poll(() => phone.recorded.map((r) => `${r.plugin}.${r.method}`))
+    .toEqual(expect.arrayContaining(["Clipboard.write", "Share.share"]));
   await phone.pressBack();
   await expect(page.getByRole("heading", { name: "Аккаунт", level: 1 })).toBeVisible();
 

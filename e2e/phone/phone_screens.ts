@@ -62,6 +62,46 @@ function misplaced(page: Page, bars: typeof systemBars): Promise<string[]> {
 }
 
 /**
+ * Controls that a finger cannot hit across 48 by 48 logical pixels around their centre,
+ * probed with hit tests (so a target enlarged beyond what the control draws counts).
+ * Links inside running text are exempt, as in the accessibility guidelines.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const reach = 23.5;
+    for (const el of document.querySelectorAll(
+      "button, [role=switch], [role=checkbox], [role=tab], [role=button]",
+    )) {
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const hits = (x: number, y: number) => {
+        const at = document.elementFromPoint(x, y);
+        return at !== null && (el === at || el.contains(at) || at.contains(el));
+      };
+      // Covered (by a sheet's overlay, say) or off screen: not a target now.
+      if (cx < 0 || cy < 0 || cx > window.innerWidth || cy > window.innerHeight || !hits(cx, cy)) continue;
+      const probes: [number, number][] = [
+        [cx - reach, cy],
+        [cx + reach, cy],
+        [cx, cy - reach],
+        [cx, cy + reach],
+      ];
+      const missed = probes.filter(
+        ([x, y]) => x >= 0 && y >= 0 && x <= window.innerWidth && y <= window.innerHeight && !hits(x, y),
+      );
+      if (missed.length > 0) {
+        const label = el.getAttribute("aria-label") ?? (el.textContent ?? "").trim().slice(0, 30);
+        out.push(`${el.tagName.toLowerCase()} "${label}": ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  });
+}
+
+/**
  * The phone's picture of the screen (named after the screen and the width) with the
  * accessibility check of the desktop run, and the check that nothing sits under the
  * system bars or runs out of the screen.
@@ -76,4 +116,5 @@ export async function capturePhoneScreen(
   expect
     .soft(await misplaced(page, systemBars), `"${name}" at ${width} px: everything inside the safe area`)
     .toEqual([]);
+  expect.soft(await smallTargets(page), `"${name}" at ${width} px: every control a 48×48 target`).toEqual([]);
 }

@@ -393,15 +393,17 @@ function SettingSwitch({
   const id = useId();
   return (
     <div className="account-switch-row">
-      <div className="account-switch-text">
+      {/* The words are the switch's label: a tap on them toggles it, as on a settings row. */}
+      <label htmlFor={`${id}-s`} className="account-switch-text">
         <span id={`${id}-t`} className="account-switch-title">
           {title}
         </span>
         <span id={`${id}-e`} className="account-switch-explanation">
           {explanation}
         </span>
-      </div>
+      </label>
       <Switch.Root
+        id={`${id}-s`}
         className="switch"
         checked={checked}
         onCheckedChange={onChange}

@@ -280,7 +280,7 @@ describe("AccountScreen connection settings", () => {
       store: (s) => s.setAutoPauseEnabled(false),
     },
   ])(
-    "$title shows the stored setting and hands a change to the controller",
+    "$title shows the stored setting and hands a change, by the switch or its title, to the controller",
     async ({ title, read, store }) => {
       const w = await makeWorld();
       await store(w.storage);
@@ -290,9 +290,15 @@ describe("AccountScreen connection settings", () => {
       expect(sw.getAttribute("aria-checked")).toBe(String(stored));
       expect(sw.getAttribute("aria-describedby")).not.toBeNull();
 
-      await userEvent.setup().click(sw);
+      const user = userEvent.setup();
+      await user.click(sw);
       await waitFor(() => expect(sw.getAttribute("aria-checked")).toBe(String(!stored)));
       expect(read(w.storage)).toBe(!stored);
+
+      // The row's title is part of its target, as on a phone's settings list.
+      await user.click(screen.getByText(title, { selector: ".account-switch-title" }));
+      await waitFor(() => expect(sw.getAttribute("aria-checked")).toBe(String(stored)));
+      expect(read(w.storage)).toBe(stored);
     },
   );
 

@@ -19,6 +19,7 @@ import { InfoCard } from "../components/info_card";
 import { PullToRefresh } from "../components/pull_to_refresh";
 import { showSnack } from "../components/snack";
 import { Spinner } from "../components/spinner";
+import { type ClipboardWriter, webClipboard } from "../platform/clipboard/clipboard";
 import { asBool, asInt, asList, asText, isJsonMap, type JsonMap } from "../platform/json";
 import { useRouter } from "../platform/router/router_view";
 import type { ShareContent, ShareSheet } from "../platform/share/share_sheet";
@@ -33,6 +34,8 @@ export interface ReferralScreenProps {
    * Web Share API where there is one, otherwise the text is copied to the clipboard.
    */
   shareSheet?: ShareSheet;
+  /** Where "Копировать" puts the code; the browser's clipboard when left out. */
+  clipboard?: ClipboardWriter;
 }
 
 interface ReferralData {
@@ -72,7 +75,7 @@ function _showError(text: string): void {
 const isAbort = (e: unknown): boolean => e instanceof Error && e.name === "AbortError";
 
 /** The referral programme: the own code with QR image, copy and share, a friend's code, the figures. */
-export function ReferralScreen({ shareSheet }: ReferralScreenProps = {}) {
+export function ReferralScreen({ shareSheet, clipboard = webClipboard }: ReferralScreenProps = {}) {
   const api = useApi();
   const storage = useStorage();
   const auth = useAuthModel();
@@ -153,7 +156,7 @@ export function ReferralScreen({ shareSheet }: ReferralScreenProps = {}) {
 
   const copyText = async (text: string, done: string): Promise<void> => {
     try {
-      await navigator.clipboard.writeText(text);
+      await clipboard(text);
       if (mounted()) _showSuccess(done);
     } catch {
       if (mounted()) _showError("Не удалось скопировать код");
