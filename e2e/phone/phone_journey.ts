@@ -131,6 +131,12 @@ test("the account on the phone: the back button closes a sheet before it leaves 
   await expect(domains).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "Аккаунт", level: 1 })).toBeVisible();
 
+  await page.getByRole("button", { name: "Выйти", exact: true }).click();
+  const confirm = page.getByRole("alertdialog");
+  await expect(confirm).toBeVisible();
+  await capturePhoneScreen(page, "account_sign_out_dialog");
+  await phone.pressBack();
+  await expect(confirm).toHaveCount(0);
   await page.getByRole("button", { name: "Реферальная программа" }).click();
   await expect(page.getByRole("heading", { name: "Твой реферальный код" })).toBeVisible();
   await capturePhoneScreen(page, "referral");
@@ -143,12 +149,6 @@ test("the account on the phone: the back button closes a sheet before it leaves 
   await phone.pressBack();
   await expect(page.getByRole("heading", { name: "Аккаунт", level: 1 })).toBeVisible();
 
-  await page.getByRole("button", { name: "Выйти", exact: true }).click();
-  const confirm = page.getByRole("alertdialog");
-  await expect(confirm).toBeVisible();
-  await capturePhoneScreen(page, "account_sign_out_dialog");
-  await phone.pressBack();
-  await expect(confirm).toHaveCount(0);
   await page.getByRole("button", { name: "Выйти", exact: true }).click();
   await page.getByRole("alertdialog").getByRole("button", { name: "Выйти" }).click();
   await expect(page.getByRole("tab", { name: "Вход", selected: true })).toBeVisible();

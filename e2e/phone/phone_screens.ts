@@ -62,39 +62,34 @@ function misplaced(page: Page, bars: typeof systemBars): Promise<string[]> {
 }
 
 /**
- * Controls that a finger cannot hit across 48 by 48 logical pixels around their centre,
- * probed with hit tests (so a target enlarged beyond what the control draws counts).
- * Links inside running text are exempt, as in the accessibility guidelines.
+ * Controls whose target is smaller than 48 by 48 logical pixels: the box they draw, or the
+ * larger box of a `::before` that enlarges it. Links inside running text are exempt, as in
+ * the accessibility guidelines; hidden and covered controls are not targets now.
  */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
-    const reach = 23.5;
+    const px = (v: string) => (v.endsWith("px") ? Number.parseFloat(v) : 0);
     for (const el of document.querySelectorAll(
       "button, [role=switch], [role=checkbox], [role=tab], [role=button]",
     )) {
       const r = el.getBoundingClientRect();
-      if (r.width < 1 || r.height < 1) continue;
+      if (r.width < 1 || r.height < 1 || getComputedStyle(el).visibility === "hidden") continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
-      const hits = (x: number, y: number) => {
-        const at = document.elementFromPoint(x, y);
-        return at !== null && (el === at || el.contains(at) || at.contains(el));
-      };
-      // Covered (by a sheet's overlay, say) or off screen: not a target now.
-      if (cx < 0 || cy < 0 || cx > window.innerWidth || cy > window.innerHeight || !hits(cx, cy)) continue;
-      const probes: [number, number][] = [
-        [cx - reach, cy],
-        [cx + reach, cy],
-        [cx, cy - reach],
-        [cx, cy + reach],
-      ];
-      const missed = probes.filter(
-        ([x, y]) => x >= 0 && y >= 0 && x <= window.innerWidth && y <= window.innerHeight && !hits(x, y),
-      );
-      if (missed.length > 0) {
+      if (cx < 0 || cy < 0 || cx > window.innerWidth || cy > window.innerHeight) continue;
+      const at = document.elementFromPoint(cx, cy);
+      if (at === null || !(el === at || el.contains(at))) continue;
+      let width = r.width;
+      let height = r.height;
+      const before = getComputedStyle(el, "::before");
+      if (before.content !== "none" && before.position === "absolute") {
+        width = Math.max(width, r.width - px(before.left) - px(before.right));
+        height = Math.max(height, r.height - px(before.top) - px(before.bottom));
+      }
+      if (width < 47.5 || height < 47.5) {
         const label = el.getAttribute("aria-label") ?? (el.textContent ?? "").trim().slice(0, 30);
-        out.push(`${el.tagName.toLowerCase()} "${label}": ${Math.round(r.width)}×${Math.round(r.height)}`);
+        out.push(`${el.tagName.toLowerCase()} "${label}": ${Math.round(width)}×${Math.round(height)}`);
       }
     }
     return out;
