@@ -52,6 +52,18 @@ function misplaced(page: Page, bars: typeof systemBars): Promise<string[]> {
         out.push(
           `${name(el)}: under the gesture bar (bottom ${Math.round(r.bottom)} of ${window.innerHeight})`,
         );
+      const box = el.matches("button, a, input")
+        ? el.parentElement?.closest("section, .info-card, [role=dialog]")
+        : null;
+      if (box) {
+        const a = box.getBoundingClientRect();
+        if (r.left < a.left - 0.5 || r.right > a.right + 0.5)
+          out.push(
+            `${name(el)}: outside its card (${Math.round(r.left)}..${Math.round(r.right)} of ${Math.round(a.left)}..${Math.round(a.right)})`,
+          );
+      }
+      if (cs.textOverflow === "ellipsis" && el.scrollWidth > el.clientWidth + 1)
+        out.push(`${name(el)}: cut short`);
       if (r.left < -0.5 || r.right > width + 0.5)
         out.push(
           `${name(el)}: outside the screen's width (${Math.round(r.left)}..${Math.round(r.right)} of ${width})`,

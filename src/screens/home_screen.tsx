@@ -202,9 +202,14 @@ function ExpiredBanner({ onPlans }: { onPlans: () => void }) {
   );
 }
 
+/** A count and its word ("1 день") never split across lines. */
+function keepCountsWhole(text: string): string {
+  return text.replace(/(\d)\s+(?=\S)/g, "$1\u00a0");
+}
+
 function RenewalBanner({ text, onPlans }: { text: string; onPlans: () => void }) {
   return (
-    <Banner color={Palette.amber} icon={scheduleSvg} text={text} textColor={Palette.white}>
+    <Banner color={Palette.amber} icon={scheduleSvg} text={keepCountsWhole(text)} textColor={Palette.white}>
       <button type="button" className="btn btn-text" onClick={onPlans}>
         Продлить
       </button>

@@ -100,7 +100,9 @@ describe("subscription", () => {
 
   it("one day left on a monthly plan: the warning, 1 день in amber, no renewal button", async () => {
     await open({ plan: "month", subscriptionEnd: inDays(1) });
-    expect(await screen.findByText("Подписка истекает через 1 день")).toBeDefined();
+    const warning = await screen.findByText("Подписка истекает через 1 день");
+    // The count keeps its word on the same line on a narrow screen or with large text.
+    expect(warning.textContent).toContain("1\u00a0день");
     expect(rowValue("Осталось").textContent).toBe("1 день");
     expect(rowValue("Осталось").style.color).toBe(css(Palette.amber));
     expect(screen.queryByRole("button", { name: "Продлить подписку" })).toBeNull();
