@@ -28,7 +28,7 @@ const phone = (width: number, height: number) => ({
 export default defineConfig({
   testDir: ".",
   projects: [
-    { name: "desktop", testMatch: "**/*_journey.ts", testIgnore: "phone/**" },
+    { name: "desktop", testMatch: "**/*_journey.ts", testIgnore: /\/e2e\/phone\// },
     phone(412, 915),
     phone(360, 740),
   ],
