@@ -1,8 +1,9 @@
 /**
  * Capacitor's native HTTP as Android performs it, for tests and the phone-shaped run: a
- * real request from Node with HttpURLConnection's connect and read time-outs, a JSON
- * answer handed over parsed (the raw text when it does not parse), and failures rejected
- * with the Java exception's class name as the code and its message.
+ * real request from Node with HttpURLConnection's connect and read time-outs, a body
+ * written only under a content type, a JSON answer handed over parsed (the raw text
+ * when it does not parse), and failures rejected with the Java exception's class name as
+ * the code and its message.
  */
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
@@ -68,6 +69,9 @@ export function androidNativeHttp(options: HttpOptions): Promise<HttpResponse> {
           ? null
           : JSON.stringify(options.data);
     const mutating = ["POST", "PUT", "PATCH", "DELETE"].includes((options.method ?? "GET").toUpperCase());
+    // Android writes no body at all when the request names no content type.
+    const contentType = Object.entries(headers).find(([k]) => k.toLowerCase() === "content-type")?.[1] ?? "";
+    const writesBody = mutating && body !== null && contentType !== "";
     const req = httpRequest({
       host: url.hostname,
       port,
@@ -144,7 +148,7 @@ export function androidNativeHttp(options: HttpOptions): Promise<HttpResponse> {
         });
       });
     });
-    if (mutating && body !== null) req.end(body);
+    if (writesBody) req.end(body);
     else req.end();
   });
 }
