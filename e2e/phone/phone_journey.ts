@@ -140,6 +140,9 @@ test("the account on the phone: the back button closes a sheet before it leaves 
   await page.getByRole("button", { name: "Реферальная программа" }).click();
   await expect(page.getByRole("heading", { name: "Твой реферальный код" })).toBeVisible();
   await capturePhoneScreen(page, "referral");
+  // The lower half: the share buttons and the friend's code form.
+  await card(page, "Есть реферальный код?").scrollIntoViewIfNeeded();
+  await capturePhoneScreen(page, "referral_friend_code");
   await page.getByRole("button", { name: "Копировать" }).click();
   await expect(snackBar(page, "Код скопирован в буфер обмена")).toBeVisible();
   await page.getByRole("button", { name: "Поделиться" }).click();
