@@ -179,20 +179,17 @@ export class FakeAndroid {
   private readonly _subs = new Map<string, NativeEventSubscription>();
   private _browser: Page | null = null;
 
-  constructor(
-    private readonly _stack: StackAccess,
-    folder: string,
-  ) {
+  constructor(stack: StackAccess, folder: string) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     this.preferences = new FileStore(join(folder, "preferences.json"));
     this.secrets = new FileStore(join(folder, "secure_storage.json"));
-    const wsUrl = `${_stack.origin.replace(/^http/, "ws")}/device-host/ws`;
+    const wsUrl = `${stack.origin.replace(/^http/, "ws")}/device-host/ws`;
     this._bridge = new WebSocketNativeBridge({
       url: wsUrl,
-      token: _stack.token,
+      token: stack.token,
       // The device host takes the app's origin only; the native side speaks for the app.
       connect: (url, protocols) =>
-        new WebSocket(url, protocols, { origin: _stack.origin }) as unknown as WebSocketLike,
+        new WebSocket(url, protocols, { origin: stack.origin }) as unknown as WebSocketLike,
     });
   }
 
