@@ -21,6 +21,7 @@ import { PlatformException } from "../../src/platform/errors";
 import { androidNativeHttp } from "../../src/platform/http/test_support/android_native_http";
 import type { JsonValue } from "../../src/platform/json";
 import type { NativeEventSubscription } from "../../src/platform/native/native_bridge";
+import type { NativeCall } from "../../src/platform/native/native_handler_registry";
 import { type WebSocketLike, WebSocketNativeBridge } from "../../src/platform/native/web_native_bridge";
 
 /** The WebView's own origin on Android. */
@@ -44,7 +45,7 @@ const listenerMethods = [
 const pluginHeaders = [
   {
     name: "NativeBridge",
-    methods: [...methods("promise", "invoke", "listen", "cancel"), ...listenerMethods],
+    methods: [...methods("promise", "invoke", "invokeAll", "listen", "cancel"), ...listenerMethods],
   },
   {
     name: "Preferences",
@@ -341,6 +342,14 @@ export class FakeAndroid {
     switch (key) {
       case "NativeBridge.invoke":
         return this._invoke(String(o.channel), String(o.method), (o.args ?? null) as JsonValue);
+      case "NativeBridge.invokeAll":
+        return this._invokeAll(
+          (Array.isArray(o.calls) ? o.calls : []).map((c: Record<string, unknown>) => ({
+            channel: String(c.channel),
+            method: String(c.method),
+            args: (c.args ?? null) as JsonValue,
+          })),
+        );
       case "NativeBridge.listen":
         return this._listen(String(o.id), String(o.channel), (o.args ?? null) as JsonValue);
       case "NativeBridge.cancel": {
@@ -434,6 +443,14 @@ export class FakeAndroid {
   private async _invoke(channel: string, method: string, args: JsonValue): Promise<unknown> {
     try {
       return { result: await this._bridge.invoke(channel, method, args) };
+    } catch (e) {
+      throw rejectionOf(e);
+    }
+  }
+
+  private async _invokeAll(calls: NativeCall[]): Promise<unknown> {
+    try {
+      return { results: await this._bridge.invokeAll(calls) };
     } catch (e) {
       throw rejectionOf(e);
     }

@@ -33,7 +33,7 @@ export class CapacitorNativeBridge implements NativeBridge {
   constructor(private readonly _plugin: NativeBridgePlugin = NativeBridgeNative) {}
 
   async invoke(channel: string, method: string, args: JsonValue): Promise<JsonValue> {
-    if (this._establishing.size > 0) await Promise.all(this._establishing);
+    await this._earlierSubscriptions();
     let answer: { result?: JsonValue } | undefined;
     try {
       answer = await this._plugin.invoke({ channel, method, args });
@@ -45,6 +45,7 @@ export class CapacitorNativeBridge implements NativeBridge {
 
   async invokeAll(calls: readonly NativeCall[]): Promise<JsonValue[]> {
     if (calls.length === 0) return [];
+    await this._earlierSubscriptions();
     let answer: { results?: unknown } | undefined;
     try {
       answer = await this._plugin.invokeAll({
@@ -54,6 +55,10 @@ export class CapacitorNativeBridge implements NativeBridge {
       throw pluginFailure(e, pluginName, "invokeAll");
     }
     return answersOf(answer?.results, calls.length);
+  }
+
+  private async _earlierSubscriptions(): Promise<void> {
+    if (this._establishing.size > 0) await Promise.all(this._establishing);
   }
 
   listen(channel: string, args: JsonValue, sink: NativeEventSink): NativeEventSubscription {

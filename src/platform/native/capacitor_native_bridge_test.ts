@@ -36,6 +36,15 @@ function androidTimedPlugin(opts: { addListenerTurns: number; listenTurns: numbe
       await turns(1);
       return {};
     },
+    async invokeAll({ calls }) {
+      await turns(1);
+      for (const { channel, method } of calls) {
+        arrived.push(`${channel}.${method}`);
+        if (method === "startVpn") emit("proxy_state_event", "Started");
+      }
+      await turns(1);
+      return { results: calls.map(() => null) };
+    },
     async listen({ id, channel }) {
       await turns(1);
       arrived.push(`listen ${channel}`);
@@ -60,13 +69,22 @@ function androidTimedPlugin(opts: { addListenerTurns: number; listenTurns: numbe
   return { plugin, arrived };
 }
 
+const start = { channel: "corvel_sing_box_method", method: "startVpn", args: null };
+const calls: [string, (b: CapacitorNativeBridge) => Promise<unknown>][] = [
+  ["invoke", (b) => b.invoke(start.channel, start.method, start.args)],
+  ["invokeAll", (b) => b.invokeAll([start])],
+];
+const timings = [
+  ["Capacitor's usual wrapper delay", { addListenerTurns: 3, listenTurns: 1 }],
+  ["a slow native listen", { addListenerTurns: 1, listenTurns: 8 }],
+] as const;
+
 describe("CapacitorNativeBridge call ordering", () => {
-  it.each([
-    ["Capacitor's usual wrapper delay", { addListenerTurns: 3, listenTurns: 1 }],
-    ["a slow native listen", { addListenerTurns: 1, listenTurns: 8 }],
-  ])(
-    "a subscription opened before a call runs on the native side before that call arrives (%s)",
-    async (_, timing) => {
+  it.each(
+    calls.flatMap(([how, call]) => timings.map(([when, timing]) => [how, when, call, timing] as const)),
+  )(
+    "a subscription opened before %s runs on the native side before that call arrives (%s)",
+    async (_how, _when, call, timing) => {
       const { plugin, arrived } = androidTimedPlugin(timing);
       const bridge = new CapacitorNativeBridge(plugin);
       const state = recordingSink();
@@ -74,7 +92,7 @@ describe("CapacitorNativeBridge call ordering", () => {
       bridge.listen("proxy_state_event", null, state);
       bridge.listen("log_event", null, logs);
 
-      await bridge.invoke("corvel_sing_box_method", "startVpn", null);
+      await call(bridge);
 
       expect(arrived).toEqual([
         "listen proxy_state_event",
