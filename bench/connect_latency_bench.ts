@@ -25,7 +25,8 @@ const ownWorkGoalMs = 5;
 const phoneCpu = 4;
 const password = "пароль-для-замеров";
 // A person's pause between taps; background work of the last tap settles meanwhile.
-const pauseMs = 250;
+// Longer than the button's guard against a double tap, which would swallow the next tap.
+const pauseMs = 600;
 
 /** The app's spans of one connect ("connect.stores" is recorded on both sides of the rewrite). */
 const spans = [
