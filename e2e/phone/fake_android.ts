@@ -17,6 +17,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import WebSocket from "ws";
+import { CorvelSingBoxChannels } from "../../src/corvel_sing_box/src/constants";
 import { PlatformException } from "../../src/platform/errors";
 import { androidNativeHttp } from "../../src/platform/http/test_support/android_native_http";
 import type { JsonValue } from "../../src/platform/json";
@@ -102,6 +103,13 @@ const pluginHeaders = [
   { name: "CapacitorHttp", methods: methods("promise", "request", "get", "post", "put", "patch", "delete") },
 ].map((p) => ({ ...p, methods: p.methods.map((m) => (m.rtype === "none" ? { name: m.name } : m)) }));
 
+/** The event channels the plugin serves; `listen` refuses any other. */
+const eventChannels: ReadonlySet<string> = new Set([
+  CorvelSingBoxChannels.proxyState,
+  CorvelSingBoxChannels.log,
+  CorvelSingBoxChannels.connectedStatus,
+]);
+
 /** What the page posts: one plugin call. */
 interface PluginCall {
   callbackId: string;
@@ -178,7 +186,11 @@ export class FakeAndroid {
   private readonly _listeners = new Map<string, { pluginId: string; eventName: string }>();
   private readonly _bridge: WebSocketNativeBridge;
   private readonly _subs = new Map<string, NativeEventSubscription>();
+  // Every source started and not yet cancelled or ended, whoever's id it had.
+  private readonly _sources = new Set<NativeEventSubscription>();
   private _browser: Page | null = null;
+  // Bumped at every page start: what the old page asked for is answered to nobody.
+  private _pageLoad = 0;
 
   constructor(stack: StackAccess, folder: string) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -200,10 +212,14 @@ export class FakeAndroid {
     await page.exposeBinding("__androidPostMessage", (_source, text: string) => {
       this._receive(text);
     });
+    // Like the bridge's reset when the WebView starts a page: the old page's listeners and
+    // subscriptions end, since the new page numbers its subscriptions from "s1" again.
+    await page.exposeBinding("__androidPageStarted", () => this._pageStarted());
     await page.addInitScript(
       ({ bridge, headers, origin }) => {
         const w = window as unknown as Record<string, unknown>;
         // What Android injects, in its order: the global, the server address, the bridge, the headers.
+        (w.__androidPageStarted as () => void)();
         w.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
         w.WEBVIEW_SERVER_URL = origin;
         w.androidBridge = {
@@ -253,10 +269,33 @@ export class FakeAndroid {
   }
 
   async close(): Promise<void> {
-    for (const sub of this._subs.values()) await sub.cancel().catch(() => {});
+    for (const sub of this._subs.values()) await this._end(sub);
     this._subs.clear();
     this._bridge.close();
     await this._browser?.close().catch(() => {});
+  }
+
+  /** Subscriptions the page has open on the plugin, by the page's ids. */
+  get subscriptionIds(): string[] {
+    return [...this._subs.keys()];
+  }
+
+  /** Event sources running for the page: one per open subscription, none left from an old page. */
+  get runningSources(): number {
+    return this._sources.size;
+  }
+
+  private _end(sub: NativeEventSubscription | undefined): Promise<void> {
+    if (sub === undefined || !this._sources.delete(sub)) return Promise.resolve();
+    return sub.cancel().catch(() => {});
+  }
+
+  private _pageStarted(): void {
+    this._pageLoad++;
+    this._listeners.clear();
+    const old = [...this._subs.values()];
+    this._subs.clear();
+    for (const sub of old) void this._end(sub);
   }
 
   private _context(): BrowserContext {
@@ -316,10 +355,14 @@ export class FakeAndroid {
   private _answer(call: PluginCall, outcome: Promise<unknown>): void {
     if (call.callbackId === "-1") return;
     const base = { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName };
+    const load = this._pageLoad;
+    const send = (result: Record<string, unknown>) => {
+      if (load === this._pageLoad) this._send(result);
+    };
     void outcome.then(
       (data) => {
         // Android answers on its own thread: what the call caused (events) may reach the page first.
-        setImmediate(() => this._send({ ...base, success: true, data: data ?? {} }));
+        setImmediate(() => send({ ...base, success: true, data: data ?? {} }));
       },
       (e: unknown) => {
         const r =
@@ -330,7 +373,7 @@ export class FakeAndroid {
                 (e as { code?: string }).code ?? "",
               );
         setImmediate(() =>
-          this._send({ ...base, success: false, error: { message: r.message, code: r.code, data: r.data } }),
+          send({ ...base, success: false, error: { message: r.message, code: r.code, data: r.data } }),
         );
       },
     );
@@ -343,8 +386,9 @@ export class FakeAndroid {
       case "NativeBridge.invoke":
         return this._invoke(String(o.channel), String(o.method), (o.args ?? null) as JsonValue);
       case "NativeBridge.invokeAll":
+        if (!Array.isArray(o.calls)) throw new NativeReject("calls must be a list", "bad_arguments");
         return this._invokeAll(
-          (Array.isArray(o.calls) ? o.calls : []).map((c: Record<string, unknown>) => ({
+          o.calls.map((c: Record<string, unknown>) => ({
             channel: String(c.channel),
             method: String(c.method),
             args: (c.args ?? null) as JsonValue,
@@ -355,7 +399,7 @@ export class FakeAndroid {
       case "NativeBridge.cancel": {
         const sub = this._subs.get(String(o.id));
         this._subs.delete(String(o.id));
-        await sub?.cancel();
+        await this._end(sub);
         return {};
       }
       case "Preferences.configure":
@@ -457,19 +501,22 @@ export class FakeAndroid {
   }
 
   private async _listen(id: string, channel: string, args: JsonValue): Promise<unknown> {
+    if (!eventChannels.has(channel)) throw new NativeReject(`no event channel "${channel}"`, "unimplemented");
+    // A page reusing a live id restarts that subscription.
+    void this._end(this._subs.get(id));
     const message = (data: Record<string, unknown>) => this._emit("NativeBridge", "message", { id, ...data });
-    this._subs.set(
-      id,
-      this._bridge.listen(channel, args, {
-        event: (value) => message({ type: "event", value }),
-        error: (e) =>
-          message({ type: "error", code: e.code, message: e.platformMessage, details: e.details }),
-        done: () => {
-          this._subs.delete(id);
-          message({ type: "done" });
-        },
-      }),
-    );
+    const sub: NativeEventSubscription = this._bridge.listen(channel, args, {
+      event: (value) => message({ type: "event", value }),
+      error: (e) => message({ type: "error", code: e.code, message: e.platformMessage, details: e.details }),
+      done: () => {
+        this._sources.delete(sub);
+        if (this._subs.get(id) !== sub) return;
+        this._subs.delete(id);
+        message({ type: "done" });
+      },
+    });
+    this._subs.set(id, sub);
+    this._sources.add(sub);
     return {};
   }
 

@@ -62,6 +62,9 @@ test("registration on the phone: the backend is reached through the native HTTP 
   // A restart reads the session back from the phone's stores.
   await page.reload();
   await expect(page.getByRole("button", { name: "Подключить" })).toBeVisible();
+  // The old page's subscriptions ended with it; the new page's state subscription runs alone.
+  expect(phone.subscriptionIds.length).toBeGreaterThan(0);
+  await expect.poll(() => phone.runningSources - phone.subscriptionIds.length).toBe(0);
 });
 
 test("the tunnel on the phone: connect, switch, a drop that comes back, disconnect", async ({
