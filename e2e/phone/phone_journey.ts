@@ -120,10 +120,22 @@ test("a purchase on the phone goes through the in-app browser and the sandbox pa
 test("the account on the phone: the back button closes a sheet before it leaves the screen, then sign-out", async ({
   page,
   phone,
+  device,
 }) => {
   await registerOnPhone(page, freshEmail("phone-account"));
   await openAccount(page);
   await capturePhoneScreen(page, "account");
+
+  // The kill switch points to the system's own blocking, opened through the native side.
+  await card(page, "Настройки соединения").scrollIntoViewIfNeeded();
+  await page.getByRole("switch", { name: "Kill Switch" }).click();
+  const blocking = page.getByRole("region", { name: "Надёжнее с системной блокировкой" });
+  await expect(blocking).toBeVisible();
+  await capturePhoneScreen(page, "account_kill_switch_note");
+  await blocking.getByRole("button", { name: "Открыть настройки VPN" }).click();
+  await expect
+    .poll(async () => (await device.state()).device.events.map((e) => e.text))
+    .toContain("the app opened the system VPN settings");
 
   await card(page, "Настройки соединения").scrollIntoViewIfNeeded();
   await page.getByRole("button", { name: "Список доменов" }).click();

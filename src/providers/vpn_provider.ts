@@ -18,6 +18,7 @@ import type {
 import { ChangeNotifier } from "../platform/listenable";
 import { AndroidBatteryOptimization } from "../services/android_battery_optimization";
 import { AndroidUsageAccess } from "../services/android_usage_access";
+import { AndroidVpnSettings } from "../services/android_vpn_settings";
 import { ProfileFacts, storeProfileFacts } from "../services/profile_facts";
 import { SessionTelemetry } from "../services/session_telemetry";
 import type { StorageService } from "../services/storage_service";
@@ -262,6 +263,11 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
 
   async openBatterySettings(): Promise<void> {
     await AndroidBatteryOptimization.requestIgnore();
+  }
+
+  /** The system VPN settings (always-on VPN and its blocking); false when they did not open. */
+  openSystemVpnSettings(): Promise<boolean> {
+    return AndroidVpnSettings.open();
   }
 
   // Support

@@ -4,6 +4,7 @@ import infoSvg from "@material-symbols/svg-400/rounded/info.svg?raw";
 import listSvg from "@material-symbols/svg-400/rounded/list.svg?raw";
 import logoutSvg from "@material-symbols/svg-400/rounded/logout.svg?raw";
 import giftSvg from "@material-symbols/svg-400/rounded/redeem.svg?raw";
+import shieldLockSvg from "@material-symbols/svg-400/rounded/shield_lock.svg?raw";
 import cartSvg from "@material-symbols/svg-400/rounded/shopping_cart.svg?raw";
 import supportSvg from "@material-symbols/svg-400/rounded/support_agent.svg?raw";
 import * as Dialog from "@radix-ui/react-dialog";
@@ -275,6 +276,7 @@ export function AccountScreen({ locale = "ru", shareSheet }: AccountScreenProps 
                   checked={killSwitchEnabled}
                   onChange={(v) => void vpn.toggleKillSwitch(v)}
                 />
+                {killSwitchEnabled && <SystemBlockingNote open={() => vpn.openSystemVpnSettings()} />}
                 <SettingSwitch
                   title="Локальные сервисы напрямую"
                   explanation="Часть локальных сайтов идёт напрямую, минуя защиту"
@@ -413,6 +415,35 @@ function SettingSwitch({
         <Switch.Thumb className="switch-thumb" />
       </Switch.Root>
     </div>
+  );
+}
+
+/**
+ * Under the kill switch while it is on: the app cannot block the network once Android has
+ * stopped its service, so the system's always-on blocking is the real guarantee.
+ */
+function SystemBlockingNote({ open }: { open: () => Promise<boolean> }) {
+  const id = useId();
+  const _open = async () => {
+    if (!(await open()))
+      showSnack("Не удалось открыть настройки. Откройте их вручную: Настройки → Сеть → VPN.");
+  };
+  return (
+    <section className="account-blocking-note" aria-labelledby={`${id}-t`}>
+      <div className="account-blocking-note-head">
+        <Icon svg={shieldLockSvg} size={20} color={Palette.accentLight} />
+        <h3 id={`${id}-t`} className="account-blocking-note-title">
+          Надёжнее с системной блокировкой
+        </h3>
+      </div>
+      <p className="account-blocking-note-text">
+        Если Android остановит защиту, приложение уже не сможет перекрыть интернет. Это сделает сама система:
+        в настройках VPN откройте Veltrane и включите «Постоянная VPN» и «Блокировать соединения без VPN».
+      </p>
+      <button type="button" className="btn btn-text" onClick={() => void _open()}>
+        Открыть настройки VPN
+      </button>
+    </section>
   );
 }
 

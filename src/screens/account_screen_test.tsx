@@ -302,6 +302,30 @@ describe("AccountScreen connection settings", () => {
     },
   );
 
+  it("while the kill switch is on, points to the system's always-on blocking and opens the VPN settings", async () => {
+    const w = await makeWorld();
+    await w.storage.setKillSwitchEnabled(false);
+    showAccount(w);
+    const user = userEvent.setup();
+    const open = "Открыть настройки VPN";
+    expect(screen.queryByRole("button", { name: open })).toBeNull();
+
+    await user.click(switchNamed("Kill Switch"));
+    const note = await screen.findByRole("region", { name: "Надёжнее с системной блокировкой" });
+    expect(note.textContent).toContain("«Постоянная VPN» и «Блокировать соединения без VPN»");
+    await user.click(within(note).getByRole("button", { name: open }));
+    await waitFor(() => expect(w.device.calls().filter((m) => m === "openVpnSettings")).toHaveLength(1));
+    expect(document.querySelectorAll("[data-sonner-toast]")).toHaveLength(0);
+
+    // A phone that cannot show the screen says where to find it instead.
+    w.device.vpnSettingsMissing = true;
+    await user.click(within(note).getByRole("button", { name: open }));
+    expect(await screen.findByText(/Откройте их вручную: Настройки → Сеть → VPN/)).toBeDefined();
+
+    await user.click(switchNamed("Kill Switch"));
+    await waitFor(() => expect(screen.queryByRole("button", { name: open })).toBeNull());
+  });
+
   it("offers the usage-access settings while smart pause lacks access, and drops the offer when it is off", async () => {
     const w = await makeWorld();
     await w.storage.setAutoPauseEnabled(false);

@@ -4,6 +4,7 @@
  * and a typed fake of the backend whose answers each test scripts.
  */
 
+import { PlatformException } from "../../platform/errors";
 import type { JsonMap, JsonValue } from "../../platform/json";
 import { MemoryAppLifecycle } from "../../platform/lifecycle/app_lifecycle";
 import { setDefaultNativeBridge } from "../../platform/native/native_bridge";
@@ -91,6 +92,8 @@ export class FakeDeviceSide {
   paused = false;
   pausedPackage = "ru.sberbankmobile";
   ignoringBattery = true;
+  /** The phone has no system VPN settings screen to open. */
+  vpnSettingsMissing = false;
   /** While set, "startSensitivePause" answers only when it settles. */
   startGate: Promise<null> | null = null;
   /** While set, "isSensitivePaused" answers only when it settles. */
@@ -108,6 +111,10 @@ export class FakeDeviceSide {
       return null;
     });
     on("openUsageAccessSettings", () => null);
+    on("openVpnSettings", () => {
+      if (this.vpnSettingsMissing) throw new PlatformException("unimplemented", null);
+      return null;
+    });
     on("isIgnoringBatteryOptimizations", () => this.ignoringBattery);
     on("requestIgnoreBatteryOptimizations", () => null);
   }
