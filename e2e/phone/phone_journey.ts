@@ -122,9 +122,28 @@ test("the account on the phone: the back button closes a sheet before it leaves 
   phone,
   device,
 }) => {
-  await registerOnPhone(page, freshEmail("phone-account"));
+  const email = freshEmail("phone-account");
+  await registerOnPhone(page, email);
   await openAccount(page);
   await capturePhoneScreen(page, "account");
+
+  // The support report leaves through the phone's share sheet, with nothing secret in it.
+  await card(page, "Помощь и документы").getByRole("button", { name: "Отчёт для поддержки" }).click();
+  const reportSheet = page.getByRole("dialog", { name: "Отчёт для поддержки" });
+  const report = reportSheet.locator("pre");
+  await expect(report).toContainText("Отчёт для поддержки Veltrane");
+  await capturePhoneScreen(page, "account_support_report");
+  await reportSheet.getByRole("button", { name: "Отправить" }).click();
+  await expect.poll(() => phone.recorded.filter((r) => r.plugin === "Share").length).toBe(1);
+  const shared = phone.recorded.find((r) => r.plugin === "Share")?.options ?? {};
+  expect(shared.text).toBe(await report.textContent());
+  const secrets = Object.entries(phone.secrets.all()).filter(([key]) => /token/i.test(key));
+  expect(secrets.length).toBeGreaterThan(0);
+  for (const leak of [email, ...secrets.map(([, value]) => value)]) {
+    expect(JSON.stringify(shared)).not.toContain(leak);
+  }
+  await reportSheet.getByRole("button", { name: "Закрыть" }).click();
+  await expect(reportSheet).toHaveCount(0);
 
   // The kill switch points to the system's own blocking, opened through the native side.
   await card(page, "Настройки соединения").scrollIntoViewIfNeeded();
