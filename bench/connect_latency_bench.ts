@@ -5,20 +5,30 @@
 //
 // The tunnel-core stand-in reports "Started" as soon as its proxy listens: its default
 // 300 ms pause plays a phone's core and is no work of the app's. The same connects then
-// run again with Chromium's CPU slowed 4× (DevTools protocol), as on a phone.
-import type { Page } from "@playwright/test";
+// run again with Chromium's CPU slowed 4× (DevTools protocol), as on a phone, and once
+// more on the phone build under Capacitor's own Android bridge with the phone-shaped
+// native half of the end-to-end suite: there every native call and every backend request
+// crosses the bridge, so its baseline is one backend round trip through native HTTP.
+import { join } from "node:path";
+import type { Browser, Page } from "@playwright/test";
+import { devBuildEnv } from "../devstack/main";
+import { FakeAndroid, webViewOrigin } from "../e2e/phone/fake_android";
+import { serveBuiltApp } from "../e2e/phone/phone_assets";
 import {
   ensureLocalProxyPortFree,
   failureLine,
   launchChromium,
+  type StackWithApp,
   scratchDir,
   startStackWithApp,
+  viteBuild,
 } from "./browser_support";
 import { fail, quick, record, summarise } from "./harness";
 
 const warmups = quick ? 1 : 3;
 const connects = quick ? 3 : 30;
 const slowConnects = quick ? 2 : 20;
+const phoneConnects = quick ? 3 : 20;
 const goalRatio = 5;
 const ownWorkGoalMs = 5;
 /** Chromium's CPU slowed this many times: a mid-range phone against this machine. */
@@ -115,39 +125,61 @@ async function tap(page: Page, button: string, badge: string): Promise<number> {
   return badgeWait(page);
 }
 
-async function oneConnect(page: Page, baselineFirst: boolean): Promise<OneConnect> {
-  let baselineMs = baselineFirst ? await fetchRoundTrip(page) : 0;
+/** One backend request through the bridge and native HTTP, as the phone build makes them. */
+async function nativeHttpRoundTrip(page: Page, origin: string): Promise<number> {
+  return page.evaluate(async (url) => {
+    const cap = (
+      window as unknown as {
+        Capacitor: { nativePromise(plugin: string, method: string, options: unknown): Promise<unknown> };
+      }
+    ).Capacitor;
+    const started = performance.now();
+    await cap.nativePromise("CapacitorHttp", "request", { url, method: "GET", responseType: "text" });
+    return performance.now() - started;
+  }, `${origin}/api/servers`);
+}
+
+type RoundTrip = (page: Page) => Promise<number>;
+
+async function oneConnect(
+  page: Page,
+  baselineFirst: boolean,
+  roundTrip: RoundTrip = fetchRoundTrip,
+): Promise<OneConnect> {
+  let baselineMs = baselineFirst ? await roundTrip(page) : 0;
   await page.evaluate(() => performance.clearMeasures());
   const totalMs = await tap(page, "Подключить", "Защищено");
   const taken = await takeSpans(page);
   await page.waitForTimeout(pauseMs);
   await tap(page, "Отключить", "Не подключено");
   await page.waitForTimeout(pauseMs);
-  if (!baselineFirst) baselineMs = await fetchRoundTrip(page);
+  if (!baselineFirst) baselineMs = await roundTrip(page);
   return { totalMs, baselineMs, spans: taken };
 }
 
 async function signUp(page: Page): Promise<void> {
   await page.goto("/");
-  await page.waitForURL(/\/auth$/);
+  // The screens, not the address: the phone build keeps its routes out of the URL.
   await page.getByRole("tab", { name: "Регистрация" }).click();
   const form = page.getByRole("form", { name: "Регистрация" });
   await form.getByLabel("Email").fill(`bench-${Date.now()}@mail.example`);
   await form.getByLabel("Пароль (минимум 8 символов)").fill(password);
   await form.getByRole("checkbox", { name: /Я принимаю/ }).check();
   await form.getByRole("button", { name: "Зарегистрироваться" }).click();
-  await page.waitForURL(/\/home$/);
   await page.getByRole("button", { name: "Подключить", exact: true }).waitFor();
 }
 
-/** The rows of `runs`; `at` names a slowed CPU, whose rows are reported without goals. */
-function report(runs: readonly OneConnect[], at = ""): void {
+/**
+ * The rows of `runs`; `at` names a slowed CPU or the phone build, whose rows are reported
+ * without goals, and `baselineName` what the baseline is.
+ */
+function report(runs: readonly OneConnect[], at = "", baselineName = "one fetch round trip"): void {
   const judged = at === "";
   const baseline = summarise(runs.map((r) => r.baselineMs)).median;
   const total = summarise(runs.map((r) => r.totalMs));
   const ratio = total.median / baseline;
   record({
-    name: `connect${at}: tap → «Защищено» (vs one fetch round trip)`,
+    name: `connect${at}: tap → «Защищено» (vs ${baselineName})`,
     unit: "ms",
     median: total.median,
     spread: total.spread,
@@ -224,6 +256,9 @@ async function main(): Promise<void> {
     await devtools.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join("; ")}`);
     report(slow, ` at ${phoneCpu}× CPU`);
+    await context.close();
+
+    await phoneBuildConnects(browser, app, scratch.dir);
   } catch (e) {
     console.error(app.recentLog().slice(-20).join("\n"));
     throw e;
@@ -231,6 +266,48 @@ async function main(): Promise<void> {
     await browser.close();
     await app.close();
     scratch.remove();
+  }
+}
+
+/** The same connects on the phone build under Capacitor's Android bridge. */
+async function phoneBuildConnects(browser: Browser, app: StackWithApp, dir: string): Promise<void> {
+  const phoneDist = join(dir, "phone_dist");
+  const { VITE_DEVICE_HOST: _desktopOnly, ...phoneEnv } = devBuildEnv(
+    app.stack.origin,
+    app.stack.backend.settings.serviceDomain,
+  );
+  await viteBuild(["--outDir", phoneDist, "--emptyOutDir"], phoneEnv);
+  const context = await browser.newContext({
+    baseURL: webViewOrigin,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "ru-RU",
+    serviceWorkers: "block",
+  });
+  const phone = new FakeAndroid(
+    { origin: app.stack.origin, token: app.stack.device.token },
+    join(dir, "phone"),
+  );
+  try {
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on("pageerror", (e) => pageErrors.push(`${e.name}: ${e.message}`));
+    await serveBuiltApp(page, phoneDist);
+    await phone.install(page);
+    await signUp(page);
+    const roundTrip: RoundTrip = (p) => nativeHttpRoundTrip(p, app.stack.origin);
+    for (let i = 0; i < warmups; i++) await oneConnect(page, i % 2 === 0, roundTrip);
+    const runs: OneConnect[] = [];
+    for (let i = 0; i < phoneConnects; i++) runs.push(await oneConnect(page, i % 2 === 0, roundTrip));
+    if (pageErrors.length > 0) throw new Error(`the phone build failed: ${pageErrors.join("; ")}`);
+    if (phone.unknownCalls.length > 0)
+      throw new Error(`calls the phone lacks: ${phone.unknownCalls.join(", ")}`);
+    report(runs, " · phone build", "one native HTTP round trip");
+  } finally {
+    await phone.close();
+    await context.close();
   }
 }
 

@@ -1,47 +1,15 @@
 // The phone-shaped run: the phone build served from the WebView's origin, Capacitor's own
 // Android bridge with the native half in this process, and the system bars of an
 // edge-to-edge Android screen.
-import { existsSync, statSync } from "node:fs";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test as journeyTest } from "../support/fixtures";
 import { controlToken } from "../support/stack_env";
 import { FakeAndroid, webViewOrigin } from "./fake_android";
+import { serveBuiltApp } from "./phone_assets";
 
 /** The system bars of the emulated phone: status bar on top, gesture bar at the bottom. */
 export const systemBars = { top: 24, bottom: 48 } as const;
-
-const contentTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".ico": "image/x-icon",
-  ".txt": "text/plain; charset=utf-8",
-};
-
-/**
- * Serves the built files at the WebView's origin the way Capacitor's asset loader does: a
- * file when one exists under the path, else the app's index.html.
- */
-async function serveBuiltApp(page: Page, distDir: string): Promise<void> {
-  await page.route(`${webViewOrigin}/**`, async (route) => {
-    const path = decodeURIComponent(new URL(route.request().url()).pathname);
-    const candidate = normalize(join(distDir, path));
-    const file =
-      candidate.startsWith(distDir) && existsSync(candidate) && statSync(candidate).isFile()
-        ? candidate
-        : join(distDir, "index.html");
-    await route.fulfill({
-      path: file,
-      headers: { "content-type": contentTypes[extname(file)] ?? "application/octet-stream" },
-    });
-  });
-}
 
 /** Draws the page edge to edge under system bars, so that `env(safe-area-inset-*)` reports them. */
 async function emulateSystemBars(page: Page): Promise<void> {
