@@ -60,7 +60,7 @@ describe("the support report of the controller", () => {
     expect(report).toContain("· сервер 7 · fetchingConfig → startingTunnel → verifying · подключено");
     expect(report).toContain("Исходящие (1): vless, порт 443");
     expect(report).toContain("[warn] inbound/mixed: auth [скрыто]:[скрыто] from 192.0.2.x");
-    expect(report).toContain("Состояние: connected");
+    expect(report).toContain("Состояние: подключено (connected)");
     for (const secret of [
       "access-1",
       "refresh-7f3a9c",

@@ -39,6 +39,20 @@ export interface SupportReportInput {
 
 const hidden = "[скрыто]";
 
+// The tunnel's state in the user's words, with its internal name for support.
+const statusWords: Readonly<Record<string, string>> = {
+  disconnected: "не подключено",
+  connecting: "подключение",
+  connected: "подключено",
+  disconnecting: "отключение",
+  paused: "пауза",
+};
+
+function statusLine(status: string): string {
+  const words = statusWords[status];
+  return `Состояние: ${words === undefined ? status : `${words} (${status})`}`;
+}
+
 /** The report's text, with every secret and address scrubbed. */
 export function buildSupportReport(input: SupportReportInput): string {
   const config = parseConfig(input.configJson);
@@ -46,7 +60,7 @@ export function buildSupportReport(input: SupportReportInput): string {
     "Отчёт для поддержки Veltrane",
     `Создан: ${localStamp(input.createdAt)}`,
     `Приложение: ${input.app.version}, сборка ${input.app.build}, вариант ${input.app.flavor}`,
-    `Состояние: ${input.status}`,
+    statusLine(input.status),
   ];
   if (input.note) lines.push(`Заметка: ${input.note}`);
   if (input.errorMessage) lines.push(`Ошибка: ${input.errorMessage}`);
