@@ -35,13 +35,7 @@ async function connected(
   prefs: Record<string, PreferenceValue> = {},
 ): Promise<{ vpn: VpnProvider; seen: Seen[] }> {
   h = await makeHarness(prefs);
-  const made = h.make();
-  await settle();
-  await made.vpn.connect();
-  await settle();
-  expect(made.vpn.status).toBe("connected");
-  made.seen.length = 0;
-  return made;
+  return h.connected();
 }
 
 /**

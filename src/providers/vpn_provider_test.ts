@@ -8,7 +8,7 @@ import { documentsRoot, serverConfigJson } from "../services/vpn/test_support/fa
 import { AndroidVpnEngine } from "../services/vpn/vpn_engine_android";
 import { VpnService } from "../services/vpn/vpn_service";
 import { deferred, type Harness, makeHarness, type Seen } from "./test_support/vpn_harness";
-import { isPlausiblePublicIp, VpnConnectPhase, VpnProvider, VpnStatus } from "./vpn_provider";
+import { isPlausiblePublicIp, VpnConnectPhase, VpnProvider } from "./vpn_provider";
 
 let h: Harness;
 
@@ -35,15 +35,7 @@ function steps(seen: Seen[]): string[] {
   return out;
 }
 
-async function connected(): Promise<{ vpn: VpnProvider; seen: Seen[] }> {
-  const made = h.make();
-  await settle();
-  await made.vpn.connect();
-  await settle();
-  expect(made.vpn.status).toBe(VpnStatus.connected);
-  made.seen.length = 0;
-  return made;
-}
+const connected = () => h.connected();
 
 describe("construction", () => {
   it("starts with every field at its initial value", async () => {

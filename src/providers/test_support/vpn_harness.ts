@@ -4,6 +4,7 @@
  * and a typed fake of the backend whose answers each test scripts.
  */
 
+import { expect, vi } from "vitest";
 import { PlatformException } from "../../platform/errors";
 import type { JsonMap, JsonValue } from "../../platform/json";
 import { MemoryAppLifecycle } from "../../platform/lifecycle/app_lifecycle";
@@ -173,6 +174,8 @@ export interface Harness {
   readonly core: FakeCoreStartup;
   /** Makes the controller and records every notification it sends. */
   make(): { vpn: VpnProvider; seen: Seen[] };
+  /** Makes the controller and brings its tunnel up; what it saw until then is dropped. */
+  connected(): Promise<{ vpn: VpnProvider; seen: Seen[] }>;
   /** Reports the app going to the background and coming back. */
   resume(): void;
   close(): void;
@@ -187,7 +190,7 @@ export async function makeHarness(prefs: Record<string, PreferenceValue> = {}): 
   await storage.setAccessToken("access-1");
   const lifecycle = new MemoryAppLifecycle();
   let made: VpnProvider | null = null;
-  return {
+  const harness: Harness = {
     native,
     device,
     api,
@@ -205,6 +208,16 @@ export async function makeHarness(prefs: Record<string, PreferenceValue> = {}): 
       );
       return { vpn: provider, seen };
     },
+    async connected() {
+      const settle = () => vi.advanceTimersByTimeAsync(0);
+      const made = harness.make();
+      await settle();
+      await made.vpn.connect();
+      await settle();
+      expect(made.vpn.status).toBe("connected");
+      made.seen.length = 0;
+      return made;
+    },
     resume() {
       lifecycle.report("paused");
       lifecycle.report("resumed");
@@ -214,6 +227,7 @@ export async function makeHarness(prefs: Record<string, PreferenceValue> = {}): 
       setDefaultNativeBridge(null);
     },
   };
+  return harness;
 }
 
 /** A promise the test settles by hand. */
