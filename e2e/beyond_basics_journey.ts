@@ -1,7 +1,8 @@
-import { freshEmail } from "./support/backend_client";
+import { freshEmail, telemetryOf } from "./support/backend_client";
 import { expect, test } from "./support/fixtures";
 import { card, connect, registerNewUser, snackBar, statusBadge } from "./support/person";
 import { captureScreen } from "./support/screens";
+import { echoCallers, expectExitCheckFrom, keepSendingThroughTunnel } from "./support/tunnel_checks";
 
 const minute = 60_000;
 
@@ -73,4 +74,48 @@ test("the support report is shown before it leaves, and copied in a browser", as
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toBe(await report.textContent());
   expect(copied).not.toContain(email);
+});
+
+// The 45 s of sending into silence are not waited out: the page's clock is moved on in
+// steps while the core's status reports keep arriving. The checks through the stalled
+// tunnel then run their real time limits (two echo services of 8 s each, twice).
+test("a tunnel that stops answering while the phone sends is found, reported and restarted by itself", async ({
+  page,
+  device,
+  stack,
+}) => {
+  test.setTimeout(180_000);
+  await page.clock.install();
+  const email = freshEmail("stall");
+  await registerNewUser(page, email);
+  await connect(page);
+
+  expect(await device.stallTunnel()).toBe(true);
+  const app = await keepSendingThroughTunnel(stack);
+  const sending = (await device.state()).core.traffic;
+  expect(sending?.connectionsIn).toBe(1);
+  await expect.poll(async () => (await device.state()).core.traffic?.uplinkTotal).toBeGreaterThan(0);
+  expect((await device.state()).core.traffic?.downlinkTotal).toBe(sending?.downlinkTotal);
+
+  // Until the app's own check opens a second connection through the tunnel.
+  const checking = async () => ((await device.state()).core.traffic?.connectionsIn ?? 0) > 1;
+  for (let step = 0; step < 30 && !(await checking()); step++) {
+    await page.clock.runFor(5_000);
+    await page.waitForTimeout(1_000);
+  }
+  expect(await checking(), "an exit check through the stalled tunnel").toBe(true);
+  await expect(statusBadge(page)).toHaveText("Защищено");
+
+  const beforeRestart = echoCallers().length;
+  await expect(page.getByText("Соединение зависло. Переподключаем…")).toBeVisible({ timeout: 60_000 });
+  await captureScreen(page, "home_tunnel_stalled");
+  await app.closed;
+  await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 30_000 });
+  await expect(page.getByText("Соединение зависло. Переподключаем…")).toHaveCount(0);
+  const restarted = await device.state();
+  expect(restarted.core).toMatchObject({ state: "Started", stalled: false });
+  await expectExitCheckFrom("127.0.0.2", beforeRestart);
+  await expect
+    .poll(() => telemetryOf(email, stack).filter((e) => e.event === "disconnect"))
+    .toEqual([{ event: "disconnect", failReason: "stalled" }]);
 });

@@ -32,6 +32,7 @@ export function controlPageHtml(token: string): string {
     </select>
   </label>
   <button id="drop">Оборвать туннель</button>
+  <button id="stall">Подвесить туннель (ответы не приходят)</button>
 </section>
 <section>
   <h2>Разрешения</h2>
@@ -132,7 +133,7 @@ function bytes(n) {
 
 function render(s) {
   const core = s.core;
-  $("state").textContent = core.state;
+  $("state").textContent = core.state + (core.stalled ? ", завис" : "");
   $("state").className = core.state;
   const c = core.config;
   rows($("config"), c === null ? [["конфигурация", "ещё не читалась"]] : [
@@ -202,16 +203,18 @@ document.addEventListener("DOMContentLoaded", () => {
   $("usageAccess").addEventListener("change", (e) => change({ usageAccess: e.target.checked }));
   $("batteryOptimization").addEventListener("change", (e) => change({ ignoringBatteryOptimizations: !e.target.checked }));
   $("foreground").addEventListener("change", (e) => change({ foregroundApp: e.target.value || null }));
-  $("drop").addEventListener("click", async () => {
-    busy = true;
-    try {
-      render(await api("/device/api/drop-tunnel", {}));
-    } catch (e) {
-      alert(e.message);
-    } finally {
-      busy = false;
-    }
-  });
+  for (const [id, path] of [["drop", "/device/api/drop-tunnel"], ["stall", "/device/api/stall-tunnel"]]) {
+    $(id).addEventListener("click", async () => {
+      busy = true;
+      try {
+        render(await api(path, {}));
+      } catch (e) {
+        alert(e.message);
+      } finally {
+        busy = false;
+      }
+    });
+  }
   refresh();
   setInterval(refresh, 1000);
 });

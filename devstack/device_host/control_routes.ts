@@ -81,6 +81,10 @@ export function controlRoutes(deps: ControlDeps): Hono {
     if (!(await deps.core.drop())) return c.json({ error: "no tunnel is running" }, 409);
     return c.json(deviceState(deps));
   });
+  app.post("/device/api/stall-tunnel", async (c) => {
+    if (!(await deps.core.stall())) return c.json({ error: "no tunnel is running" }, 409);
+    return c.json(deviceState(deps));
+  });
   app.all("/device/api/*", (c) => c.json({ error: "not found" }, 404));
   return app;
 }

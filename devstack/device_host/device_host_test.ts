@@ -231,19 +231,58 @@ describe("the tunnel stand-in", () => {
     await until(() => states(state).at(-1) === "Stopped", "Stopped");
   });
 
+  const post = (path: string) =>
+    fetch(`${running.origin}/device/api/${path}`, {
+      method: "POST",
+      headers: { "x-device-host-token": running.host.token },
+    });
+
   it("drops a running tunnel on the control, reporting it stopped", async () => {
     await writeAsTheApp(appConfig(await freePort()));
     const state = listen("proxy_state_event");
-    const drop = () =>
-      fetch(`${running.origin}/device/api/drop-tunnel`, {
-        method: "POST",
-        headers: { "x-device-host-token": running.host.token },
-      });
+    const drop = () => post("drop-tunnel");
     expect((await drop()).status).toBe(409);
     await bridge.invoke(core, "startVpn", null);
     await until(() => states(state).includes("Started"), "Started");
     expect((await drop()).status).toBe(200);
     expect(states(state).slice(-2)).toEqual(["Stopping", "Stopped"]);
+  });
+
+  it("stalls a running tunnel on the control: still Started, nothing answers, a restart runs it sound", async () => {
+    const port = await freePort();
+    await writeAsTheApp(appConfig(port));
+    const state = listen("proxy_state_event");
+    expect((await post("stall-tunnel")).status).toBe(409);
+    await bridge.invoke(core, "startVpn", null);
+    await until(() => states(state).includes("Started"), "Started");
+
+    const answer = await post("stall-tunnel");
+    expect(answer.status).toBe(200);
+    expect(((await answer.json()) as { core: JsonMap }).core).toMatchObject({
+      state: "Started",
+      stalled: true,
+    });
+    const echo = await startAddressEcho();
+    const check = () =>
+      new WebPlainHttpClient(
+        {
+          proxy: `PROXY 127.0.0.1:${port}`,
+          connectTimeoutMs: 2000,
+          idleTimeoutMs: 2000,
+          autoDecompress: false,
+          proxyAuth: user,
+        },
+        bridge,
+      ).get(`http://127.0.0.1:${echo.port}/`, {}, 300);
+    await expect(check()).rejects.toThrow();
+    expect(echo.hits()).toBe(0);
+
+    await bridge.invoke(core, "stopVpn", null);
+    await bridge.invoke(core, "startVpn", null);
+    await until(() => states(state).filter((s) => s === "Started").length === 2, "Started again");
+    const sound = await check();
+    expect(sound.status).toBe(200);
+    expect(echo.hits()).toBe(1);
   });
 
   it("pauses while a listed app is in front and brings the tunnel back by itself", async () => {

@@ -13,6 +13,7 @@ import {
 } from "node:http";
 import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import {
+  BlackHole,
   credentialsMatch,
   dial,
   dialFailureText,
@@ -73,6 +74,9 @@ export class MixedProxy {
   private readonly _handshakes = new Map<Socket, ReturnType<typeof setTimeout>>();
   private readonly _tag: string;
   private _closing: Promise<void> | null = null;
+  // While the tunnel is stalled, where its connections go instead of their targets.
+  private _blackHole: BlackHole | null = null;
+  private _stalling: Promise<void> | null = null;
 
   private constructor(
     private readonly _server: Server,
@@ -112,6 +116,34 @@ export class MixedProxy {
     return this._ledger.snapshot();
   }
 
+  /** Whether the tunnel plays a server that stopped answering. */
+  get stalled(): boolean {
+    return this._stalling !== null;
+  }
+
+  /**
+   * From now on nothing comes back, as when the server behind the tunnel stops answering
+   * while the connection to it stays up: live connections no longer carry answers, and new
+   * ones are accepted, take what the client sends (counted as sent) and get no answer.
+   * Lasts until the proxy closes.
+   */
+  stall(): Promise<void> {
+    if (this._closing !== null) return Promise.resolve();
+    this._stalling ??= BlackHole.open().then(async (hole) => {
+      if (this._closing !== null) {
+        await hole.close();
+        return;
+      }
+      this._blackHole = hole;
+      this._ledger.silenceOutbound();
+      this._options.log(
+        LogLevel.warn,
+        `inbound/mixed[${this._tag}]: no answers come back through the tunnel`,
+      );
+    });
+    return this._stalling;
+  }
+
   /** Connections that have not finished their handshake yet. */
   get handshakesInProgress(): number {
     return this._handshakes.size;
@@ -119,13 +151,13 @@ export class MixedProxy {
 
   /** Stops listening and drops every connection. */
   close(): Promise<void> {
-    this._closing ??= new Promise((resolve) => {
+    this._closing ??= new Promise<void>((resolve) => {
       for (const timer of this._handshakes.values()) clearTimeout(timer);
       this._handshakes.clear();
       this._server.close(() => resolve());
       this._ledger.destroyAll();
       this._http.close();
-    });
+    }).then(() => this._blackHole?.close());
     return this._closing;
   }
 
@@ -162,6 +194,7 @@ export class MixedProxy {
           localAddress: this._options.localAddress,
           timeoutMs: this._timeoutMs,
           ledger: this._ledger,
+          divert: this._divert,
           log: this._options.log,
           onHandshakeDone: () => this._handshakeDone(socket),
         });
@@ -257,16 +290,20 @@ export class MixedProxy {
     }
     const host = url.hostname;
     const port = url.port === "" ? 80 : Number(url.port);
-    const upstream = request({
+    const localAddress = this._options.localAddress;
+    const destination = this._divert() ?? {
       host: host.startsWith("[") ? host.slice(1, -1) : host,
       port,
+      ...(localAddress === null ? {} : { localAddress, family: 4 }),
+    };
+    const upstream = request({
+      ...destination,
       method: req.method,
       path: `${url.pathname}${url.search}`,
       headers: forwardedHeaders(req.rawHeaders),
       agent: false,
       setHost: false,
       timeout: this._timeoutMs,
-      ...(this._options.localAddress === null ? {} : { localAddress: this._options.localAddress, family: 4 }),
     });
     upstream.on("socket", (s) => this._ledger.trackOutbound(s));
     upstream.on("timeout", () =>
@@ -291,8 +328,15 @@ export class MixedProxy {
     req.pipe(upstream);
   }
 
+  private readonly _divert = () => this._blackHole?.address ?? null;
+
   private _dialOptions() {
-    return { localAddress: this._options.localAddress, timeoutMs: this._timeoutMs, ledger: this._ledger };
+    return {
+      localAddress: this._options.localAddress,
+      timeoutMs: this._timeoutMs,
+      ledger: this._ledger,
+      divert: this._divert,
+    };
   }
 }
 

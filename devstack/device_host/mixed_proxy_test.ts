@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { type AddressInfo, createServer } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MixedProxy } from "./mixed_proxy";
 import type { ProxyUser } from "./proxy_relay";
@@ -74,6 +75,37 @@ function getThrough(
     req.on("error", reject);
     req.end();
   });
+}
+
+/** A SOCKS5 CONNECT to 127.0.0.1:`target`, with the replies of each step. */
+async function socksConnect(port: number, target: number, credentials: ProxyUser | null) {
+  const client = await rawClient(port);
+  client.socket.write(Buffer.from(credentials === null ? [5, 1, 0] : [5, 1, 2]));
+  await receivedAtLeast(client, 2);
+  const greeting = [...client.received().subarray(0, 2)];
+  if (greeting[1] !== 0 && greeting[1] !== 2) return { client, greeting, auth: null, reply: null };
+  let offset = 2;
+  let auth: number[] | null = null;
+  if (credentials !== null) {
+    const u = Buffer.from(credentials.username);
+    const pw = Buffer.from(credentials.password);
+    client.socket.write(Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([pw.length]), pw]));
+    await receivedAtLeast(client, offset + 2);
+    auth = [...client.received().subarray(offset, offset + 2)];
+    offset += 2;
+    if (auth[1] !== 0) return { client, greeting, auth, reply: null };
+  }
+  const request = Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, 0, 0]);
+  request.writeUInt16BE(target, 8);
+  client.socket.write(request);
+  await receivedAtLeast(client, offset + 10);
+  return {
+    client,
+    greeting,
+    auth,
+    reply: [...client.received().subarray(offset, offset + 10)],
+    offset: offset + 10,
+  };
 }
 
 afterEach(async () => {
@@ -161,36 +193,6 @@ describe("MixedProxy over HTTP", () => {
 });
 
 describe("MixedProxy over SOCKS5", () => {
-  async function socksConnect(port: number, target: number, credentials: ProxyUser | null) {
-    const client = await rawClient(port);
-    client.socket.write(Buffer.from(credentials === null ? [5, 1, 0] : [5, 1, 2]));
-    await receivedAtLeast(client, 2);
-    const greeting = [...client.received().subarray(0, 2)];
-    if (greeting[1] !== 0 && greeting[1] !== 2) return { client, greeting, auth: null, reply: null };
-    let offset = 2;
-    let auth: number[] | null = null;
-    if (credentials !== null) {
-      const u = Buffer.from(credentials.username);
-      const pw = Buffer.from(credentials.password);
-      client.socket.write(Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([pw.length]), pw]));
-      await receivedAtLeast(client, offset + 2);
-      auth = [...client.received().subarray(offset, offset + 2)];
-      offset += 2;
-      if (auth[1] !== 0) return { client, greeting, auth, reply: null };
-    }
-    const request = Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, 0, 0]);
-    request.writeUInt16BE(target, 8);
-    client.socket.write(request);
-    await receivedAtLeast(client, offset + 10);
-    return {
-      client,
-      greeting,
-      auth,
-      reply: [...client.received().subarray(offset, offset + 10)],
-      offset: offset + 10,
-    };
-  }
-
   it("authenticates with the inbound's user and relays byte for byte from the exit address", async () => {
     const target = await startByteServer(1200, 700);
     const p = await proxy();
@@ -323,4 +325,84 @@ describe("MixedProxy against slow clients", () => {
     );
     expect(answer).toMatchObject({ status: 200, body: "127.0.0.3\n" });
   });
+});
+
+describe("MixedProxy stalled", () => {
+  const auth = basic(user.username, user.password);
+
+  /** A CONNECT tunnel to 127.0.0.1:`port` through `p`, once established. */
+  async function connectTunnel(p: MixedProxy, port: number) {
+    const client = await rawClient(p.address.port);
+    client.socket.write(`CONNECT 127.0.0.1:${port} HTTP/1.1\r\nProxy-Authorization: ${auth}\r\n\r\n`);
+    await until(() => client.received().toString().includes("\r\n\r\n"), "tunnel established");
+    expect(client.received().toString()).toMatch(/^HTTP\/1\.1 200/);
+    return client;
+  }
+
+  it("stops carrying answers on a live tunnel while what the client sends still counts", async () => {
+    const echo = createServer((s) => {
+      s.on("error", () => {});
+      s.pipe(s);
+    });
+    await new Promise<void>((resolve) => echo.listen({ host: "127.0.0.1", port: 0 }, resolve));
+    track({ close: () => new Promise<void>((resolve) => echo.close(() => resolve())) });
+    const p = await proxy();
+    const client = await connectTunnel(p, (echo.address() as AddressInfo).port);
+    const head = client.received().length;
+    client.socket.write("ping");
+    await receivedAtLeast(client, head + 4);
+
+    await p.stall();
+    expect(p.stalled).toBe(true);
+    const before = p.traffic();
+    client.socket.write(Buffer.alloc(600, 0x61));
+    await until(() => p.traffic().uplinkTotal === before.uplinkTotal + 600, "sent bytes counted");
+    expect(p.traffic().downlinkTotal).toBe(before.downlinkTotal);
+    expect(client.received().length).toBe(head + 4);
+
+    await p.close();
+    await client.ended;
+  });
+
+  it.each([
+    [
+      "a CONNECT tunnel",
+      async (p: MixedProxy, port: number) => {
+        const client = await connectTunnel(p, port);
+        client.socket.write(Buffer.alloc(500, 0x62));
+        return { client, answered: client.received().length };
+      },
+    ],
+    [
+      "a SOCKS5 tunnel",
+      async (p: MixedProxy, port: number) => {
+        const r = await socksConnect(p.address.port, port, user);
+        expect(r.reply?.slice(0, 2)).toEqual([5, 0]);
+        r.client.socket.write(Buffer.alloc(500, 0x62));
+        return { client: r.client, answered: r.offset ?? 0 };
+      },
+    ],
+    [
+      "an absolute-URL request",
+      async (p: MixedProxy, port: number) => {
+        const client = await rawClient(p.address.port);
+        client.socket.write(
+          `POST http://127.0.0.1:${port}/ HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${auth}\r\nContent-Length: 500\r\n\r\n${"b".repeat(500)}`,
+        );
+        return { client, answered: 0 };
+      },
+    ],
+  ])(
+    "takes %s opened after the stall, counts what it sends and never reaches the target",
+    async (_, open) => {
+      const target = await startByteServer(1, 1);
+      const p = await proxy();
+      await p.stall();
+      const { client, answered } = await open(p, target.port);
+      await until(() => p.traffic().uplinkTotal >= 500, "sent bytes counted");
+      expect(p.traffic().downlinkTotal).toBe(0);
+      expect(client.received().length).toBe(answered);
+      expect(target.callers).toEqual([]);
+    },
+  );
 });

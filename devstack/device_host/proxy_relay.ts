@@ -4,7 +4,7 @@
  * bytes that the core's status reports.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
-import { connect, type Socket } from "node:net";
+import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 
 /** One username and password the proxy accepts. */
 export interface ProxyUser {
@@ -49,6 +49,8 @@ export class TrafficLedger {
   private readonly _outbound = new Set<Socket>();
   private _closedUp = 0;
   private _closedDown = 0;
+  // Silenced connections: what they had read when silenced is all that ever arrived.
+  private readonly _silenced = new Map<Socket, number>();
 
   trackInbound(socket: Socket): void {
     this._inbound.add(socket);
@@ -60,7 +62,8 @@ export class TrafficLedger {
     socket.once("close", () => {
       if (!this._outbound.delete(socket)) return;
       this._closedUp += socket.bytesWritten;
-      this._closedDown += socket.bytesRead;
+      this._closedDown += this._read(socket);
+      this._silenced.delete(socket);
     });
   }
 
@@ -69,7 +72,7 @@ export class TrafficLedger {
     let down = this._closedDown;
     for (const s of this._outbound) {
       up += s.bytesWritten;
-      down += s.bytesRead;
+      down += this._read(s);
     }
     return {
       connectionsIn: this._inbound.size,
@@ -79,9 +82,67 @@ export class TrafficLedger {
     };
   }
 
+  /** Answers on the live connections to targets are dropped from now on, as if never sent. */
+  silenceOutbound(): void {
+    for (const s of this._outbound) {
+      if (this._silenced.has(s)) continue;
+      this._silenced.set(s, s.bytesRead);
+      s.unpipe();
+      // Flowing with nobody listening: what arrives is read and thrown away.
+      s.resume();
+    }
+  }
+
+  private _read(s: Socket): number {
+    return this._silenced.get(s) ?? s.bytesRead;
+  }
+
   destroyAll(): void {
     for (const s of [...this._inbound, ...this._outbound]) s.destroy();
   }
+}
+
+/**
+ * A server that takes every connection and every byte and never answers: the far end of a
+ * tunnel whose server stopped responding.
+ */
+export class BlackHole {
+  private readonly _sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly _server: Server,
+    readonly address: Diversion,
+  ) {
+    _server.on("connection", (socket) => {
+      this._sockets.add(socket);
+      socket.once("close", () => this._sockets.delete(socket));
+      socket.on("error", () => {});
+      socket.resume();
+    });
+  }
+
+  static open(): Promise<BlackHole> {
+    const server = createServer();
+    return new Promise((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ host: "127.0.0.1", port: 0 }, () => {
+        server.off("error", reject);
+        const { port } = server.address() as AddressInfo;
+        resolve(new BlackHole(server, { host: "127.0.0.1", port }));
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    for (const s of this._sockets) s.destroy();
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+/** Where a stalled tunnel's connections end up instead of their targets. */
+export interface Diversion {
+  host: string;
+  port: number;
 }
 
 export interface DialOptions {
@@ -89,16 +150,21 @@ export interface DialOptions {
   localAddress: string | null;
   timeoutMs: number;
   ledger: TrafficLedger;
+  /** Asked at every dial: while it names a place, connections go there instead. */
+  divert?: () => Diversion | null;
 }
 
 /** Opens a connection to `host`:`port` from the exit address; fails with the socket error. */
 export function dial(host: string, port: number, options: DialOptions): Promise<Socket> {
+  const diverted = options.divert?.() ?? null;
   return new Promise((resolve, reject) => {
-    const socket = connect({
-      host: unbracket(host),
-      port,
-      ...(options.localAddress === null ? {} : { localAddress: options.localAddress, family: 4 }),
-    });
+    const socket = connect(
+      diverted ?? {
+        host: unbracket(host),
+        port,
+        ...(options.localAddress === null ? {} : { localAddress: options.localAddress, family: 4 }),
+      },
+    );
     socket.on("error", () => {});
     options.ledger.trackOutbound(socket);
     const timer = setTimeout(() => {

@@ -4,7 +4,7 @@
  * reporting "Starting" and "Started"; while it runs it sends a status a second with the
  * proxy's real byte counts; on stop (or a drop, or the smart pause) it reports
  * "Stopping" and "Stopped" and closes every connection. The controls can make it refuse
- * the consent or hang at "Starting".
+ * the consent, hang at "Starting", or stall a running tunnel.
  */
 import { createServer } from "node:net";
 import { Timer } from "../../src/platform/async/timer";
@@ -129,12 +129,33 @@ export class StandInCore {
     });
   }
 
+  /**
+   * Keeps the tunnel up with nothing coming back through it, as when its server stops
+   * answering; the next start runs a sound tunnel again. False when none runs.
+   */
+  stall(): Promise<boolean> {
+    return this._exclusive(async () => {
+      const config = this._config;
+      const proxy = this._proxy;
+      if (this._state !== "Started" || config === null || proxy === null) return false;
+      if (!proxy.stalled) {
+        this._log(
+          LogLevel.warn,
+          `outbound/${config.proxy.type}[proxy]: ${config.proxy.server}:${config.proxy.serverPort} stopped answering`,
+        );
+      }
+      await proxy.stall();
+      return true;
+    });
+  }
+
   /** What the controls page shows: no credentials, only whether they are demanded. */
   summary(): JsonMap {
     const c = this._config;
     const t = this._proxy?.traffic() ?? null;
     return {
       state: this._state,
+      stalled: this._proxy?.stalled ?? false,
       startBehavior: this.startBehavior,
       config:
         c === null

@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { type StackEnv, stackEnv } from "./stack_env";
 
 /** Another phone of the same world: an account or a device the journey needs besides the one in the browser. */
@@ -74,4 +76,22 @@ export class BackendClient {
 /** A fresh address for every account a run creates. */
 export function freshEmail(who: string): string {
   return `${who}-${randomUUID().slice(0, 8)}@mail.example`;
+}
+
+/** The telemetry events the backend stored for the account of `email`, oldest first. */
+export function telemetryOf(
+  email: string,
+  env: StackEnv = stackEnv(),
+): { event: string; failReason: string | null }[] {
+  const db = new Database(join(env.dataDir, "backend.sqlite"), { readonly: true });
+  try {
+    return db
+      .prepare(
+        "SELECT t.event AS event, t.fail_reason AS failReason FROM telemetry_events t " +
+          "JOIN users u ON u.id = t.user_id WHERE u.email = ? ORDER BY t.id",
+      )
+      .all(email) as { event: string; failReason: string | null }[];
+  } finally {
+    db.close();
+  }
 }

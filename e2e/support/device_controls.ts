@@ -13,6 +13,7 @@ export interface DeviceControlsBody {
 export interface DeviceState {
   core: {
     state: "Stopped" | "Starting" | "Started" | "Stopping";
+    stalled: boolean;
     startBehavior: string;
     config: {
       listen: string;
@@ -23,7 +24,7 @@ export interface DeviceState {
       perAppMode: number;
       excludedApps: number;
     } | null;
-    traffic: { uplinkTotal: number; downlinkTotal: number } | null;
+    traffic: { connectionsIn: number; uplinkTotal: number; downlinkTotal: number } | null;
     log: { level: number; message: string; at: number }[];
   };
   device: {
@@ -83,6 +84,14 @@ export class DeviceControls {
     const res = await this._call("POST", "drop-tunnel");
     if (res.status === 409) return false;
     if (!res.ok) throw new Error(`drop tunnel: HTTP ${res.status}`);
+    return true;
+  }
+
+  /** Keeps the running tunnel up with nothing coming back through it; false when none runs. */
+  async stallTunnel(): Promise<boolean> {
+    const res = await this._call("POST", "stall-tunnel");
+    if (res.status === 409) return false;
+    if (!res.ok) throw new Error(`stall tunnel: HTTP ${res.status}`);
     return true;
   }
 

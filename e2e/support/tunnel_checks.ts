@@ -1,6 +1,8 @@
-import { connect as tcpConnect } from "node:net";
+import { readFile } from "node:fs/promises";
+import { type Socket, connect as tcpConnect } from "node:net";
+import { join } from "node:path";
 import { expect } from "@playwright/test";
-import { stackLog } from "./stack_env";
+import { type StackEnv, stackLog } from "./stack_env";
 
 /** The tunnel's local proxy, fixed by the app's configuration. */
 export const localProxy = { host: "127.0.0.1", port: 17890 } as const;
@@ -34,4 +36,51 @@ export function localProxyListening(): Promise<boolean> {
     });
     socket.once("error", () => done(false));
   });
+}
+
+/** An app on the phone that keeps sending through the tunnel. */
+export interface SendingApp {
+  /** Ends the app's connection. */
+  stop(): void;
+  /** Settles when the connection has closed, by `stop` or because the tunnel went. */
+  closed: Promise<void>;
+}
+
+/**
+ * Opens a CONNECT tunnel to the stack through the local proxy, with the credentials of the
+ * configuration the app wrote for the core, and from then on writes 2 KB every quarter
+ * second, as an app uploading would, until stopped or the tunnel closes.
+ */
+export async function keepSendingThroughTunnel(stack: StackEnv): Promise<SendingApp> {
+  const configPath = join(stack.dataDir, "device", "documents", "using_config.json");
+  const config = JSON.parse(await readFile(configPath, "utf8")) as {
+    inbounds?: { type?: string; users?: { username: string; password: string }[] }[];
+  };
+  const user = config.inbounds?.find((i) => i.type === "mixed")?.users?.[0];
+  if (user === undefined) throw new Error(`${configPath}: no mixed inbound with a user`);
+  const auth = Buffer.from(`${user.username}:${user.password}`).toString("base64");
+
+  const socket: Socket = tcpConnect(localProxy);
+  socket.on("error", () => {});
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    let head = "";
+    socket.once("connect", () =>
+      socket.write(
+        `CONNECT ${new URL(stack.origin).host} HTTP/1.1\r\nProxy-Authorization: Basic ${auth}\r\n\r\n`,
+      ),
+    );
+    socket.on("data", function onHead(chunk: Buffer) {
+      head += chunk.toString("latin1");
+      if (!head.includes("\r\n\r\n")) return;
+      socket.off("data", onHead);
+      if (/^HTTP\/1\.1 200/.test(head)) resolve();
+      else reject(new Error(`the local proxy answered: ${head.split("\r\n")[0]}`));
+    });
+    void closed.then(() => reject(new Error("the local proxy closed the connection")));
+  });
+  const chunk = Buffer.alloc(2048, 0x61);
+  const timer = setInterval(() => socket.write(chunk), 250);
+  void closed.then(() => clearInterval(timer));
+  return { stop: () => socket.destroy(), closed };
 }
