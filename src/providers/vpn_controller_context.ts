@@ -87,6 +87,11 @@ export class ControllerContext {
     this.onReport?.(event, details);
   }
 
+  /** A drop the user did not ask for; with the kill switch on, the switch is what holds the traffic. */
+  reportDrop(): void {
+    this.report(this.storage.killSwitchEnabled ? "kill_switch_engaged" : "disconnect");
+  }
+
   /** Background work swallows its own failure after one debug line. */
   background(what: string, work: Promise<unknown>): void {
     work.catch((e: unknown) => debugLog(`${what} failed: ${textForm(e)}`));

@@ -58,10 +58,8 @@ export class Recovery {
         return;
       }
       if (m.autoPaused || this._isBusyOrPaused()) return;
-      this._session.stopTrafficSession();
-      m.status = S.disconnected;
-      m.currentIp = null;
-      this._c.report(this._c.storage.killSwitchEnabled ? "kill_switch_engaged" : "disconnect");
+      this._session.showDown();
+      this._c.reportDrop();
       m.statusNote = VpnTexts.dropReconnecting;
       m.notifyListeners();
       if (this._c.storage.vpnSessionDesired) {
@@ -166,9 +164,7 @@ export class Recovery {
         this._pause.applyPausedUi();
         return;
       }
-      this._session.stopTrafficSession();
-      m.status = S.disconnected;
-      m.currentIp = null;
+      this._session.showDown();
       m.statusNote = VpnTexts.droppedInBackground;
       m.notifyListeners();
       if (storage.vpnSessionDesired) await this.scheduleReconnect(true);

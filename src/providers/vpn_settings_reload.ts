@@ -44,10 +44,8 @@ export class SettingsReload {
     } catch (e) {
       if (this._c.overtaken(g)) return;
       m.errorMessage = ApiErrorMapper.from(e);
-      m.status = S.disconnected;
-      m.currentIp = null;
-      // Reported down, so nothing may keep running for it.
-      this._session.stopTrafficSession();
+      this._session.showDown();
+      // Reported down, so the monitor may not keep running for it either.
       this._pause.stopMonitor();
       m.notifyListeners();
       // Also when the start failed: the stop wipes the configuration the reload kept.

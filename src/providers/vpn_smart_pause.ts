@@ -133,11 +133,9 @@ export class SmartPause {
     const m = this._c.model;
     this._pauseOverSince = null;
     m.autoPaused = false;
-    this._session.stopTrafficSession();
-    m.status = S.disconnected;
-    m.currentIp = null;
+    this._session.showDown();
     m.statusNote = VpnTexts.resumeFailed;
-    this._c.report(this._c.storage.killSwitchEnabled ? "kill_switch_engaged" : "disconnect");
+    this._c.reportDrop();
     m.notifyListeners();
     if (this._c.storage.vpnSessionDesired) this._c.background("reconnect", this._scheduleReconnect(false));
   }

@@ -142,6 +142,14 @@ export class TunnelSession {
     });
   }
 
+  /** Shows the tunnel down: disconnected, with its traffic session and exit address gone. */
+  showDown(): void {
+    const m = this._c.model;
+    this.stopTrafficSession();
+    m.status = S.disconnected;
+    m.currentIp = null;
+  }
+
   /** Ends traffic accounting and the speed readings of a tunnel that went down. */
   stopTrafficSession(): void {
     const m = this._c.model;
