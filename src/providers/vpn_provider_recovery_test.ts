@@ -366,10 +366,7 @@ describe("smart pause", () => {
   it("without usage access: connects, asks for access, starts no monitor; access and a resume start it", async () => {
     h = await makeHarness();
     h.device.usageAccess = false;
-    const { vpn } = h.make();
-    await settle();
-    await vpn.connect();
-    await settle();
+    const { vpn } = await h.connected();
     expect([vpn.status, vpn.statusNote, vpn.usageAccessMissing, vpn.autoPauseTimer]).toEqual([
       "connected",
       accessNote,

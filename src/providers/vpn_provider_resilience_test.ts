@@ -217,10 +217,7 @@ describe("faults a reviewer found", () => {
   it("turning smart pause off takes the usage-access note with it", async () => {
     h = await makeHarness();
     h.device.usageAccess = false;
-    const { vpn } = h.make();
-    await settle();
-    await vpn.connect();
-    await settle();
+    const { vpn } = await h.connected();
     expect(vpn.statusNote).toBe(accessNote);
     await vpn.toggleAutoPause(false);
     expect([vpn.statusNote, vpn.usageAccessMissing, vpn.status]).toEqual([null, false, "connected"]);

@@ -16,11 +16,7 @@ let down = 0;
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date("2025-03-01T10:00:00Z") });
   h = await makeHarness();
-  vpn = h.make().vpn;
-  await vi.advanceTimersByTimeAsync(0);
-  await vpn.connect();
-  await vi.advanceTimersByTimeAsync(0);
-  expect(vpn.status).toBe("connected");
+  ({ vpn } = await h.connected());
   h.api.ipLookups.length = 0;
   up = 1_000;
   down = 5_000;

@@ -15,11 +15,7 @@ let vpn: VpnProvider;
 beforeEach(async () => {
   vi.useFakeTimers({ now: start });
   h = await makeHarness();
-  vpn = h.make().vpn;
-  await vi.advanceTimersByTimeAsync(0);
-  await vpn.connect();
-  await vi.advanceTimersByTimeAsync(0);
-  expect(vpn.status).toBe("connected");
+  ({ vpn } = await h.connected());
 });
 
 afterEach(() => {
