@@ -15,6 +15,7 @@ import { type AddressInfo, createServer, type Server, type Socket } from "node:n
 import {
   BlackHole,
   credentialsMatch,
+  destination,
   dial,
   dialFailureText,
   LogLevel,
@@ -190,11 +191,8 @@ export class MixedProxy {
       socket.pause();
       if (head[0] === 0x05) {
         void serveSocks5(socket, head, {
+          ...this._dialOptions(),
           users: this._options.users,
-          localAddress: this._options.localAddress,
-          timeoutMs: this._timeoutMs,
-          ledger: this._ledger,
-          divert: this._divert,
           log: this._options.log,
           onHandshakeDone: () => this._handshakeDone(socket),
         });
@@ -290,14 +288,8 @@ export class MixedProxy {
     }
     const host = url.hostname;
     const port = url.port === "" ? 80 : Number(url.port);
-    const localAddress = this._options.localAddress;
-    const destination = this._divert() ?? {
-      host: host.startsWith("[") ? host.slice(1, -1) : host,
-      port,
-      ...(localAddress === null ? {} : { localAddress, family: 4 }),
-    };
     const upstream = request({
-      ...destination,
+      ...destination(host, port, this._dialOptions()),
       method: req.method,
       path: `${url.pathname}${url.search}`,
       headers: forwardedHeaders(req.rawHeaders),
@@ -328,14 +320,12 @@ export class MixedProxy {
     req.pipe(upstream);
   }
 
-  private readonly _divert = () => this._blackHole?.address ?? null;
-
   private _dialOptions() {
     return {
       localAddress: this._options.localAddress,
       timeoutMs: this._timeoutMs,
       ledger: this._ledger,
-      divert: this._divert,
+      divert: () => this._blackHole?.address ?? null,
     };
   }
 }

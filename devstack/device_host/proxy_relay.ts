@@ -154,17 +154,28 @@ export interface DialOptions {
   divert?: () => Diversion | null;
 }
 
+/**
+ * Where a connection to `host`:`port` goes: there from the exit address, or wherever a
+ * stalled tunnel diverts it.
+ */
+export function destination(
+  host: string,
+  port: number,
+  options: Pick<DialOptions, "localAddress" | "divert">,
+): { host: string; port: number; localAddress?: string; family?: number } {
+  return (
+    options.divert?.() ?? {
+      host: unbracket(host),
+      port,
+      ...(options.localAddress === null ? {} : { localAddress: options.localAddress, family: 4 }),
+    }
+  );
+}
+
 /** Opens a connection to `host`:`port` from the exit address; fails with the socket error. */
 export function dial(host: string, port: number, options: DialOptions): Promise<Socket> {
-  const diverted = options.divert?.() ?? null;
   return new Promise((resolve, reject) => {
-    const socket = connect(
-      diverted ?? {
-        host: unbracket(host),
-        port,
-        ...(options.localAddress === null ? {} : { localAddress: options.localAddress, family: 4 }),
-      },
-    );
+    const socket = connect(destination(host, port, options));
     socket.on("error", () => {});
     options.ledger.trackOutbound(socket);
     const timer = setTimeout(() => {
