@@ -35,7 +35,7 @@ export interface StrictReading {
   warnings: string[];
 }
 
-/** Where a reader is: the path so far and the version being read. */
+/** What a reading carries along: the version being read and the warnings so far. */
 export interface ReadContext {
   version: readonly [number, number];
   warnings: string[];
@@ -44,14 +44,18 @@ export interface ReadContext {
 /** Reads one value at `path`; throws a `ConfigRefusal`. */
 export type Reader = (value: JsonValue, path: string, ctx: ReadContext) => void;
 
-/** A key of a section: its reader and the versions that added, deprecated and removed it. */
-export interface Field {
-  read: Reader;
+/** The versions that added, deprecated and removed a key or a kind. */
+export interface VersionMarks {
   since?: string;
   deprecated?: string;
   removed?: string;
   /** What to use instead, for the log line. */
   instead?: string;
+}
+
+/** A key of a section: its reader and its version marks. */
+export interface Field extends VersionMarks {
+  read: Reader;
 }
 
 export type Fields = Readonly<Record<string, Reader | Field>>;
@@ -67,14 +71,14 @@ export function readConfigStrictly(
   return { warnings: ctx.warnings };
 }
 
-export function parseVersion(version: string): readonly [number, number] {
+function parseVersion(version: string): readonly [number, number] {
   const m = /^(\d+)\.(\d+)(?:\.\d+)?$/.exec(version);
   if (m === null) throw new Error(`core version "${version}" is not major.minor[.patch]`);
   return [Number(m[1]), Number(m[2])];
 }
 
 /** True when `ctx`'s version is `version` or later. */
-export function reached(ctx: ReadContext, version: string | undefined): boolean {
+function reached(ctx: ReadContext, version: string | undefined): boolean {
   if (version === undefined) return false;
   const [major, minor] = parseVersion(version);
   const [m, n] = ctx.version;
@@ -97,7 +101,7 @@ function goKind(value: JsonValue): string {
 }
 
 /** A value of the wrong type, in the words of the core's JSON decoder. */
-export function wrongType(value: JsonValue, path: string, expected: string): never {
+function wrongType(value: JsonValue, path: string, expected: string): never {
   throw new ConfigRefusal(
     decode(path, `json: cannot unmarshal ${goKind(value)} into Go value of type ${expected}`),
     path,
@@ -105,12 +109,12 @@ export function wrongType(value: JsonValue, path: string, expected: string): nev
 }
 
 /** A value of the right type the core still refuses (a bad address, an unknown level). */
-export function badValue(path: string, words: string): never {
+function badValue(path: string, words: string): never {
   throw new ConfigRefusal(decode(path, words), path);
 }
 
 /** A key the version does not know. */
-export function unknownField(path: string, key: string, note: string | null = null): never {
+function unknownField(path: string, key: string, note: string | null = null): never {
   throw new ConfigRefusal(decode(path, `json: unknown field ${JSON.stringify(key)}`), join(path, key), note);
 }
 
@@ -118,14 +122,19 @@ function field(spec: Reader | Field): Field {
   return typeof spec === "function" ? { read: spec } : spec;
 }
 
+function insteadNote(marks: VersionMarks): string {
+  return marks.instead === undefined ? "" : `; use ${marks.instead}`;
+}
+
+/** Warns that `what` at `where` is deprecated, when `ctx`'s version has deprecated it. */
+function warnIfDeprecated(ctx: ReadContext, where: string, what: string, marks: VersionMarks): void {
+  if (!reached(ctx, marks.deprecated)) return;
+  const removal = marks.removed === undefined ? "" : ` and will be removed in ${marks.removed}`;
+  ctx.warnings.push(`${where}: ${what} is deprecated in ${marks.deprecated}${removal}${insteadNote(marks)}`);
+}
+
 /** Reads one key of `fields` at `path`, honouring its version marks. */
-export function readKey(
-  fields: Fields,
-  key: string,
-  value: JsonValue,
-  path: string,
-  ctx: ReadContext,
-): boolean {
+function readKey(fields: Fields, key: string, value: JsonValue, path: string, ctx: ReadContext): boolean {
   const spec = fields[key];
   if (spec === undefined) return false;
   const f = field(spec);
@@ -135,17 +144,19 @@ export function readKey(
   }
   if (reached(ctx, f.removed)) {
     const since = f.deprecated === undefined ? "" : `deprecated in ${f.deprecated}, `;
-    const instead = f.instead === undefined ? "" : `; use ${f.instead}`;
-    unknownField(path, key, `${since}removed in ${f.removed}${instead}`);
+    unknownField(path, key, `${since}removed in ${f.removed}${insteadNote(f)}`);
   }
-  if (reached(ctx, f.deprecated)) {
-    const removal = f.removed === undefined ? "" : ` and will be removed in ${f.removed}`;
-    const instead = f.instead === undefined ? "" : `; use ${f.instead}`;
-    ctx.warnings.push(`${at}: ${key} is deprecated in ${f.deprecated}${removal}${instead}`);
-  }
+  warnIfDeprecated(ctx, at, key, f);
   // A JSON null decodes to the zero value, as in the core.
   if (value !== null) f.read(value, at, ctx);
   return true;
+}
+
+/** Reads every key of the object `value` at `path`; a key `fields` lacks is refused. */
+function readKeys(fields: Fields, value: JsonMap, path: string, ctx: ReadContext): void {
+  for (const [key, v] of Object.entries(value)) {
+    if (!readKey(fields, key, v, path, ctx)) unknownField(path, key);
+  }
 }
 
 /** An object with exactly these keys (any may be absent). */
@@ -153,19 +164,13 @@ export function struct(...parts: Fields[]): Reader {
   const fields: Fields = Object.assign({}, ...parts);
   return (value, path, ctx) => {
     if (!isJsonMap(value)) wrongType(value, path, "struct");
-    for (const [key, v] of Object.entries(value)) {
-      if (!readKey(fields, key, v, path, ctx)) unknownField(path, key);
-    }
+    readKeys(fields, value, path, ctx);
   };
 }
 
 /** One kind of a "type"-keyed object: its own keys and the versions of the kind itself. */
-export interface Kind {
+export interface Kind extends VersionMarks {
   fields: Fields;
-  since?: string;
-  deprecated?: string;
-  removed?: string;
-  instead?: string;
   /** Checks after the keys were read (what the core checks when it creates the object). */
   check?: (value: JsonMap, path: string, ctx: ReadContext) => void;
 }
@@ -193,22 +198,14 @@ export function byType(what: string, kinds: Readonly<Record<string, Kind | null>
     if (kind === null) return;
     const label = name === "" ? `legacy ${what}` : `${what} type ${name}`;
     if (reached(ctx, kind.removed)) {
-      const instead = kind.instead === undefined ? "" : `; use ${kind.instead}`;
       throw new ConfigRefusal(
         decode(path, name === "" ? firstUnknown(value, kind.fields) : `unknown ${what} type: ${name}`),
         name === "" ? path : join(path, "type"),
-        `${label}: deprecated in ${kind.deprecated ?? "?"}, removed in ${kind.removed}${instead}`,
+        `${label}: deprecated in ${kind.deprecated ?? "?"}, removed in ${kind.removed}${insteadNote(kind)}`,
       );
     }
-    if (reached(ctx, kind.deprecated)) {
-      const removal = kind.removed === undefined ? "" : ` and will be removed in ${kind.removed}`;
-      const instead = kind.instead === undefined ? "" : `; use ${kind.instead}`;
-      ctx.warnings.push(`${path}: ${label} is deprecated in ${kind.deprecated}${removal}${instead}`);
-    }
-    const fields: Fields = { type: str, tag: str, ...kind.fields };
-    for (const [key, v] of Object.entries(value)) {
-      if (!readKey(fields, key, v, path, ctx)) unknownField(path, key);
-    }
+    warnIfDeprecated(ctx, path, label, kind);
+    readKeys({ type: str, tag: str, ...kind.fields }, value, path, ctx);
     kind.check?.(value, path, ctx);
   };
 }
@@ -331,8 +328,8 @@ export type Actions = Readonly<Record<string, { fields: Fields; since?: string }
 
 /**
  * A route or DNS rule: match keys, "invert", a logical form ("type": "logical" with "mode"
- * and nested "rules"), and, unless `nested`, an "action" (default "route") with that
- * action's keys.
+ * and nested "rules"), and, unless `actions` is null (a nested rule), an "action" (default
+ * "route") with that action's keys.
  */
 export function rule(match: Fields, actions: Actions | null): Reader {
   const read: Reader = (value, path, ctx) => {
@@ -359,9 +356,7 @@ export function rule(match: Fields, actions: Actions | null): Reader {
       }
       fields = { ...fields, action: str, ...action.fields };
     }
-    for (const [key, v] of Object.entries(value)) {
-      if (!readKey(fields, key, v, path, ctx)) unknownField(path, key);
-    }
+    readKeys(fields, value, path, ctx);
   };
   return read;
 }

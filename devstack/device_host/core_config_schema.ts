@@ -39,8 +39,10 @@ import {
 
 const strs = listable(str);
 const strategy = oneOf("prefer_ipv4", "prefer_ipv6", "ipv4_only", "ipv6_only");
+const networkStrategy = oneOf("default", "hybrid", "fallback");
 
-const legacyInbound = { deprecated: "1.11", removed: "1.13", instead: "rule actions" } as const;
+/** Keys and kinds that rule actions replaced. */
+const legacyRuleActions = { deprecated: "1.11", removed: "1.13", instead: "rule actions" } as const;
 
 const listenFields: Fields = {
   listen: str,
@@ -57,11 +59,11 @@ const listenFields: Fields = {
   udp_fragment: bool,
   udp_timeout: duration,
   detour: str,
-  sniff: { read: bool, ...legacyInbound },
-  sniff_override_destination: { read: bool, ...legacyInbound },
-  sniff_timeout: { read: duration, ...legacyInbound },
-  domain_strategy: { read: strategy, ...legacyInbound },
-  udp_disable_domain_unmapping: { read: bool, ...legacyInbound },
+  sniff: { read: bool, ...legacyRuleActions },
+  sniff_override_destination: { read: bool, ...legacyRuleActions },
+  sniff_timeout: { read: duration, ...legacyRuleActions },
+  domain_strategy: { read: strategy, ...legacyRuleActions },
+  udp_disable_domain_unmapping: { read: bool, ...legacyRuleActions },
 };
 
 /** The resolver of a dialer: a server tag, or the route DNS action's keys. */
@@ -94,7 +96,7 @@ const dialFields: Fields = {
   tcp_keep_alive_count: int,
   udp_fragment: bool,
   domain_resolver: { read: domainResolver, since: "1.12" },
-  network_strategy: oneOf("default", "hybrid", "fallback"),
+  network_strategy: networkStrategy,
   network_type: strs,
   fallback_network_type: strs,
   fallback_delay: duration,
@@ -162,18 +164,16 @@ function checkNaive(value: JsonMap, path: string): void {
   }
 }
 
-const legacySpecial = { deprecated: "1.11", removed: "1.13", instead: "rule actions" } as const;
-
 const outbound = byType("outbound", {
   direct: {
     fields: {
       ...dialFields,
-      override_address: { read: str, ...legacySpecial },
-      override_port: { read: uint16, ...legacySpecial },
+      override_address: { read: str, ...legacyRuleActions },
+      override_port: { read: uint16, ...legacyRuleActions },
     },
   },
-  block: { fields: {}, ...legacySpecial },
-  dns: { fields: {}, ...legacySpecial },
+  block: { fields: {}, ...legacyRuleActions },
+  dns: { fields: {}, ...legacyRuleActions },
   naive: {
     since: "1.13",
     fields: {
@@ -384,7 +384,7 @@ const matchFields: Fields = {
 const routeOptions: Fields = {
   override_address: str,
   override_port: uint16,
-  network_strategy: oneOf("default", "hybrid", "fallback"),
+  network_strategy: networkStrategy,
   network_type: strs,
   fallback_network_type: strs,
   fallback_delay: duration,
@@ -455,8 +455,14 @@ const ruleSet = byType("rule-set", {
   },
 });
 
-const dnsDial = { ...dialFields };
-const newServer = (fields: Fields): Kind => ({ since: "1.12", fields: { ...dnsDial, ...fields } });
+const newServer = (fields: Fields): Kind => ({ since: "1.12", fields: { ...dialFields, ...fields } });
+const httpsServer = newServer({
+  server: str,
+  server_port: uint16,
+  path: str,
+  headers: mapOf(strs),
+  tls: struct(outboundTls),
+});
 const dnsServer = byType(
   "DNS server",
   {
@@ -466,20 +472,8 @@ const dnsServer = byType(
     udp: newServer({ server: str, server_port: uint16 }),
     tls: newServer({ server: str, server_port: uint16, tls: struct(outboundTls) }),
     quic: newServer({ server: str, server_port: uint16, tls: struct(outboundTls) }),
-    https: newServer({
-      server: str,
-      server_port: uint16,
-      path: str,
-      headers: mapOf(strs),
-      tls: struct(outboundTls),
-    }),
-    h3: newServer({
-      server: str,
-      server_port: uint16,
-      path: str,
-      headers: mapOf(strs),
-      tls: struct(outboundTls),
-    }),
+    https: httpsServer,
+    h3: httpsServer,
     dhcp: newServer({ interface: str }),
     fakeip: { since: "1.12", fields: { inet4_range: prefix, inet6_range: prefix } },
     tailscale: { since: "1.12", fields: { endpoint: str, accept_default_resolvers: bool } },
@@ -500,6 +494,12 @@ const dnsServer = byType(
   },
 );
 
+/** The clash API's own cache keys, moved to the cache file. */
+const movedToCacheFile = {
+  deprecated: "1.8",
+  removed: "1.12",
+  instead: '"experimental.cache_file"',
+} as const;
 const logLevel = oneOf("trace", "debug", "info", "warn", "error", "fatal", "panic");
 
 /** The whole configuration. */
@@ -547,7 +547,7 @@ export const configReader: Reader = struct({
     default_interface: str,
     default_mark: mark,
     default_domain_resolver: { read: domainResolver, since: "1.12" },
-    default_network_strategy: oneOf("default", "hybrid", "fallback"),
+    default_network_strategy: networkStrategy,
     default_network_type: strs,
     default_fallback_network_type: strs,
     default_fallback_delay: duration,
@@ -573,16 +573,11 @@ export const configReader: Reader = struct({
       default_mode: str,
       access_control_allow_origin: strs,
       access_control_allow_private_network: bool,
-      store_mode: { read: bool, deprecated: "1.8", removed: "1.12", instead: '"experimental.cache_file"' },
-      store_selected: {
-        read: bool,
-        deprecated: "1.8",
-        removed: "1.12",
-        instead: '"experimental.cache_file"',
-      },
-      store_fakeip: { read: bool, deprecated: "1.8", removed: "1.12", instead: '"experimental.cache_file"' },
-      cache_file: { read: str, deprecated: "1.8", removed: "1.12", instead: '"experimental.cache_file"' },
-      cache_id: { read: str, deprecated: "1.8", removed: "1.12", instead: '"experimental.cache_file"' },
+      store_mode: { read: bool, ...movedToCacheFile },
+      store_selected: { read: bool, ...movedToCacheFile },
+      store_fakeip: { read: bool, ...movedToCacheFile },
+      cache_file: { read: str, ...movedToCacheFile },
+      cache_id: { read: str, ...movedToCacheFile },
     }),
     v2ray_api: struct({
       listen: str,
