@@ -156,9 +156,11 @@ export function rotateRefreshToken(
     const row = accounts.refreshOwner(tokenDigest);
     if (!row || row.expires_at <= now) throw new ApiError(401, refreshRefused);
     if (row.used_at !== null) {
-      const again = now - row.used_at <= refreshGraceMs ? ctx.refreshGrace.answerFor(tokenDigest, now) : null;
-      if (again !== null) return again;
-      if (now - row.used_at <= refreshGraceMs) throw new ApiError(401, refreshRefused);
+      if (now - row.used_at <= refreshGraceMs) {
+        const again = ctx.refreshGrace.answerFor(tokenDigest, now);
+        if (again !== null) return again;
+        throw new ApiError(401, refreshRefused);
+      }
       accounts.deleteDevice(row.user_id, row.device_id);
       return "revoked";
     }
