@@ -40,13 +40,7 @@ beforeEach(async () => {
     device: { statusIntervalMs: 50, startedDelayMs: 0 },
     log: (line) => backendLog.push(line),
   });
-  bridge = new WebSocketNativeBridge({
-    url: `ws://127.0.0.1:${stack.port}${stack.device.socketPath}`,
-    token: stack.device.token,
-    connect: (url, protocols): WebSocketLike => new WebSocket(url, protocols, { origin: stack.origin }),
-  });
-  setDefaultNativeBridge(bridge);
-  CorvelSingBoxPlatform.instance = new MethodChannelCorvelSingBox(bridge);
+  openPage();
 });
 
 afterEach(async () => {
@@ -57,6 +51,28 @@ afterEach(async () => {
   await transport?.close();
   await stack.close();
 });
+
+/** A page's bridge to the device host, made the one the app's native calls go through. */
+function openPage(): void {
+  bridge = new WebSocketNativeBridge({
+    url: `ws://127.0.0.1:${stack.port}${stack.device.socketPath}`,
+    token: stack.device.token,
+    connect: (url, protocols): WebSocketLike => new WebSocket(url, protocols, { origin: stack.origin }),
+  });
+  setDefaultNativeBridge(bridge);
+  CorvelSingBoxPlatform.instance = new MethodChannelCorvelSingBox(bridge);
+}
+
+/** The app's API client over the stack's backend, its address lookups performed over `via`. */
+function apiOver(storage: StorageService, via: WebSocketNativeBridge): ApiService {
+  return new ApiService(storage, {
+    transport,
+    config: new AppConfigOf({ ...defaultBuildSettings, apiBaseUrl: stack.origin }),
+    ipEchoUrls: [`${stack.origin}/echo/ip`, `${stack.origin}/echo/trace`],
+    // What main.tsx composes in a browser: the device host performs the address lookups.
+    plainHttpClientFactory: webPlainHttpClientFactory(via),
+  });
+}
 
 /** Requests the backend's address echo saw, by caller address. */
 const echoCallers = () =>
@@ -89,13 +105,7 @@ async function appOver(http: UndiciTransport) {
   const secrets = new MemorySecretStore();
   const storage = new StorageService(new MemoryPreferenceStore(), secrets);
   await storage.init();
-  const api = new ApiService(storage, {
-    transport,
-    config: new AppConfigOf({ ...defaultBuildSettings, apiBaseUrl: stack.origin }),
-    ipEchoUrls: [`${stack.origin}/echo/ip`, `${stack.origin}/echo/trace`],
-    // What main.tsx composes in a browser: the device host performs the address lookups.
-    plainHttpClientFactory: webPlainHttpClientFactory(bridge),
-  });
+  const api = apiOver(storage, bridge);
   await api.register("tester@veltrane.example", "correct horse battery");
   await storage.setSelectedServerId(1);
   const vpn = new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }));
@@ -178,23 +188,19 @@ it("a restarted app adopts the tunnel that kept running, and a reload keeps the 
   const storage = new StorageService(new MemoryPreferenceStore(), secrets);
   await storage.init();
   transport = new UndiciTransport();
-  const makeApi = (via: WebSocketNativeBridge) =>
-    new ApiService(storage, {
-      transport,
-      config: new AppConfigOf({ ...defaultBuildSettings, apiBaseUrl: stack.origin }),
-      ipEchoUrls: [`${stack.origin}/echo/ip`, `${stack.origin}/echo/trace`],
-      plainHttpClientFactory: webPlainHttpClientFactory(via),
-    });
-  const api = makeApi(bridge);
+  const api = apiOver(storage, bridge);
   await api.register("restart@veltrane.example", "correct horse battery");
   await storage.setSelectedServerId(1);
-  provider = new VpnProvider(
-    new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }), storage),
-    api,
-    storage,
-    new MemoryAppLifecycle(),
-    freshCoreStartup(),
-  );
+  // The app's provider as each start of it makes one, over the same stores.
+  const appStart = (over: ApiService) =>
+    new VpnProvider(
+      new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }), storage),
+      over,
+      storage,
+      new MemoryAppLifecycle(),
+      freshCoreStartup(),
+    );
+  provider = appStart(api);
   await provider.connect();
   expect([provider.status, provider.errorMessage]).toEqual([VpnStatus.connected, null]);
   const starts = () =>
@@ -206,21 +212,9 @@ it("a restarted app adopts the tunnel that kept running, and a reload keeps the 
   // The page goes away; the device host's core keeps running.
   provider.dispose();
   bridge.close();
-  bridge = new WebSocketNativeBridge({
-    url: `ws://127.0.0.1:${stack.port}${stack.device.socketPath}`,
-    token: stack.device.token,
-    connect: (url, protocols): WebSocketLike => new WebSocket(url, protocols, { origin: stack.origin }),
-  });
-  setDefaultNativeBridge(bridge);
-  CorvelSingBoxPlatform.instance = new MethodChannelCorvelSingBox(bridge);
-  const again = makeApi(bridge);
-  provider = new VpnProvider(
-    new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }), storage),
-    again,
-    storage,
-    new MemoryAppLifecycle(),
-    freshCoreStartup(),
-  );
+  openPage();
+  const again = apiOver(storage, bridge);
+  provider = appStart(again);
   await until(provider, (p) => p.status === VpnStatus.connected && p.currentIp !== null);
   // Seen through the running core's proxy with the stored credentials.
   expect(provider.currentIp).toBe("127.0.0.2");
