@@ -92,6 +92,24 @@ async function control(body: JsonMap, headers: Record<string, string> = {}): Pro
   });
 }
 
+/**
+ * A running tunnel, a pause monitor watching a bank app, and that app brought to the front:
+ * the tunnel is paused. The state events from the start on.
+ */
+async function startedThenPaused() {
+  await writeAsTheApp(appConfig(await freePort()));
+  const state = listen("proxy_state_event");
+  await bridge.invoke(core, "startVpn", null);
+  await until(() => states(state).includes("Started"), "Started");
+  await bridge.invoke(device, "startSensitivePause", {
+    packages: ["ru.sberbankmobile"],
+    sessionDesired: true,
+  });
+  await control({ foregroundApp: "ru.sberbankmobile" });
+  await until(() => states(state).at(-1) === "Stopped", "paused");
+  return state;
+}
+
 describe("the tunnel stand-in", () => {
   it("runs the configuration's mixed proxy, reports its states and real byte counts, and tears down on stop", async () => {
     const port = await freePort();
@@ -286,17 +304,7 @@ describe("the tunnel stand-in", () => {
   });
 
   it("pauses while a listed app is in front and brings the tunnel back by itself", async () => {
-    await writeAsTheApp(appConfig(await freePort()));
-    const state = listen("proxy_state_event");
-    await bridge.invoke(core, "startVpn", null);
-    await until(() => states(state).includes("Started"), "Started");
-    await bridge.invoke(device, "startSensitivePause", {
-      packages: ["ru.sberbankmobile"],
-      sessionDesired: true,
-    });
-
-    await control({ foregroundApp: "ru.sberbankmobile" });
-    await until(() => states(state).at(-1) === "Stopped", "paused");
+    const state = await startedThenPaused();
     expect(await bridge.invoke(device, "isSensitivePaused", null)).toEqual({
       paused: true,
       package: "ru.sberbankmobile",
@@ -317,16 +325,7 @@ describe("the tunnel stand-in", () => {
   });
 
   it("ends a pause without restarting when the app started the tunnel meanwhile", async () => {
-    await writeAsTheApp(appConfig(await freePort()));
-    const state = listen("proxy_state_event");
-    await bridge.invoke(core, "startVpn", null);
-    await until(() => states(state).includes("Started"), "Started");
-    await bridge.invoke(device, "startSensitivePause", {
-      packages: ["ru.sberbankmobile"],
-      sessionDesired: true,
-    });
-    await control({ foregroundApp: "ru.sberbankmobile" });
-    await until(() => states(state).at(-1) === "Stopped", "paused");
+    const state = await startedThenPaused();
     await bridge.invoke(core, "startVpn", null);
     await until(() => states(state).at(-1) === "Started", "started by the app");
     await control({ foregroundApp: null });
@@ -374,16 +373,7 @@ describe("the tunnel stand-in", () => {
   });
 
   it("ends a pause without restarting when the app stopped the tunnel meanwhile", async () => {
-    await writeAsTheApp(appConfig(await freePort()));
-    const state = listen("proxy_state_event");
-    await bridge.invoke(core, "startVpn", null);
-    await until(() => states(state).includes("Started"), "Started");
-    await bridge.invoke(device, "startSensitivePause", {
-      packages: ["ru.sberbankmobile"],
-      sessionDesired: true,
-    });
-    await control({ foregroundApp: "ru.sberbankmobile" });
-    await until(() => states(state).at(-1) === "Stopped", "paused");
+    await startedThenPaused();
     await bridge.invoke(core, "stopVpn", null);
     await control({ foregroundApp: null });
     await bridge.invoke(device, "isSensitivePaused", null);
