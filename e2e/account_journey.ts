@@ -1,13 +1,17 @@
 import type { Page } from "@playwright/test";
 import { freshEmail } from "./support/backend_client";
 import { expect, test } from "./support/fixtures";
-import { card, connect, infoValue, password, registerNewUser, snackBar, statusBadge } from "./support/person";
+import {
+  card,
+  connect,
+  infoValue,
+  openAccount,
+  password,
+  registerNewUser,
+  snackBar,
+  statusBadge,
+} from "./support/person";
 import { captureScreen } from "./support/screens";
-
-async function openAccount(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Аккаунт" }).click();
-  await expect(page.getByRole("heading", { name: "Аккаунт", level: 1 })).toBeVisible();
-}
 
 async function signIn(page: Page, email: string): Promise<void> {
   const form = page.getByRole("form", { name: "Вход" });

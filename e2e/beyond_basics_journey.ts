@@ -1,6 +1,6 @@
 import { freshEmail, telemetryOf } from "./support/backend_client";
 import { expect, test } from "./support/fixtures";
-import { card, connect, registerNewUser, snackBar, statusBadge } from "./support/person";
+import { card, connect, openAccount, registerNewUser, snackBar, statusBadge } from "./support/person";
 import { captureScreen } from "./support/screens";
 import { echoCallers, expectExitCheckFrom, keepSendingThroughTunnel } from "./support/tunnel_checks";
 
@@ -59,7 +59,7 @@ test("the support report is shown before it leaves, and copied in a browser", as
   const email = freshEmail("report");
   await registerNewUser(page, email);
   await connect(page);
-  await page.getByRole("button", { name: "Аккаунт" }).click();
+  await openAccount(page);
 
   await card(page, "Помощь и документы").getByRole("button", { name: "Отчёт для поддержки" }).click();
   const sheet = page.getByRole("dialog", { name: "Отчёт для поддержки" });

@@ -8,9 +8,9 @@
  *
  * Plugins: "NativeBridge" forwards to the dev stack's device host (stand-in core, real
  * mixed proxy); Preferences and SecureStorage keep their values in files of the phone's
- * folder; App reports app-state changes and the back button; Haptics, Share and Clipboard
- * are recorded; the in-app browser opens a real page of the browser; CapacitorHttp
- * performs real requests to 127.0.0.1.
+ * folder; App reports the back button; Haptics, Share and Clipboard are recorded; the
+ * in-app browser opens a real page of the browser; CapacitorHttp performs real requests
+ * to 127.0.0.1.
  */
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -34,8 +34,7 @@ const nativeBridgeJs = readFileSync(
   "utf8",
 );
 
-type Rtype = "promise" | "none";
-const methods = (rtype: Rtype, ...names: string[]) => names.map((name) => ({ name, rtype }));
+const methods = (...names: string[]) => names.map((name) => ({ name, rtype: "promise" }));
 const listenerMethods = [
   { name: "addListener" },
   { name: "removeListener" },
@@ -46,16 +45,15 @@ const listenerMethods = [
 const pluginHeaders = [
   {
     name: "NativeBridge",
-    methods: [...methods("promise", "invoke", "invokeAll", "listen", "cancel"), ...listenerMethods],
+    methods: [...methods("invoke", "invokeAll", "listen", "cancel"), ...listenerMethods],
   },
   {
     name: "Preferences",
-    methods: methods("promise", "configure", "get", "set", "remove", "keys", "clear", "migrate", "removeOld"),
+    methods: methods("configure", "get", "set", "remove", "keys", "clear", "migrate", "removeOld"),
   },
   {
     name: "SecureStorage",
     methods: methods(
-      "promise",
       "setSynchronizeKeychain",
       "internalGetItem",
       "internalSetItem",
@@ -67,22 +65,13 @@ const pluginHeaders = [
   {
     name: "App",
     methods: [
-      ...methods(
-        "promise",
-        "exitApp",
-        "getInfo",
-        "getLaunchUrl",
-        "getState",
-        "minimizeApp",
-        "toggleBackButtonHandler",
-      ),
+      ...methods("exitApp", "getInfo", "getLaunchUrl", "getState", "minimizeApp", "toggleBackButtonHandler"),
       ...listenerMethods,
     ],
   },
   {
     name: "Haptics",
     methods: methods(
-      "promise",
       "impact",
       "notification",
       "vibrate",
@@ -91,17 +80,17 @@ const pluginHeaders = [
       "selectionEnd",
     ),
   },
-  { name: "Share", methods: methods("promise", "canShare", "share") },
-  { name: "Clipboard", methods: methods("promise", "write", "read") },
+  { name: "Share", methods: methods("canShare", "share") },
+  { name: "Clipboard", methods: methods("write", "read") },
   {
     name: "InAppBrowser",
     methods: [
-      ...methods("promise", "openInWebView", "openInSystemBrowser", "openInExternalBrowser", "close"),
+      ...methods("openInWebView", "openInSystemBrowser", "openInExternalBrowser", "close"),
       ...listenerMethods,
     ],
   },
-  { name: "CapacitorHttp", methods: methods("promise", "request", "get", "post", "put", "patch", "delete") },
-].map((p) => ({ ...p, methods: p.methods.map((m) => (m.rtype === "none" ? { name: m.name } : m)) }));
+  { name: "CapacitorHttp", methods: methods("request", "get", "post", "put", "patch", "delete") },
+];
 
 /** The event channels the plugin serves; `listen` refuses any other. */
 const eventChannels: ReadonlySet<string> = new Set([
@@ -239,13 +228,6 @@ export class FakeAndroid {
   async pressBack(): Promise<void> {
     const had = this._emit("App", "backButton", { canGoBack: false });
     if (!had) this.exits++;
-    await this.settled();
-  }
-
-  /** The app goes to the background (false) or comes back (true). */
-  async setActive(isActive: boolean): Promise<void> {
-    this._emit("App", "appStateChange", { isActive });
-    this._emit("App", isActive ? "resume" : "pause", {});
     await this.settled();
   }
 

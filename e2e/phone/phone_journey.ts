@@ -2,9 +2,10 @@ import type { Page } from "@playwright/test";
 import { freshEmail } from "../support/backend_client";
 import {
   card,
+  connect,
+  fillRegistration,
   infoValue,
-  openRegistration,
-  password,
+  openAccount,
   snackBar,
   statusBadge,
   tapDisconnect,
@@ -19,23 +20,10 @@ async function registerOnPhone(page: Page, email: string, shoot = false): Promis
   await page.goto("/");
   await expect(page.getByRole("tab", { name: "Вход", selected: true })).toBeVisible();
   if (shoot) await capturePhoneScreen(page, "auth_sign_in");
-  const form = await openRegistration(page);
-  await form.getByLabel("Email").fill(email);
-  await form.getByLabel("Пароль (минимум 8 символов)").fill(password);
-  await form.getByRole("checkbox", { name: /Я принимаю/ }).check();
+  const form = await fillRegistration(page, email);
   if (shoot) await capturePhoneScreen(page, "auth_register");
   await form.getByRole("button", { name: "Зарегистрироваться" }).click();
   await expect(page.getByRole("button", { name: "Подключить" })).toBeVisible();
-}
-
-async function connectOnPhone(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Подключить" }).click();
-  await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 20_000 });
-}
-
-async function openAccount(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Аккаунт" }).click();
-  await expect(page.getByRole("heading", { name: "Аккаунт", level: 1 })).toBeVisible();
 }
 
 /** The in-app browser's page once it shows the sandbox payment. */
@@ -74,7 +62,7 @@ test("the tunnel on the phone: connect, switch, a drop that comes back, disconne
 }) => {
   await registerOnPhone(page, freshEmail("phone-tunnel"));
   const before = echoCallers().length;
-  await connectOnPhone(page);
+  await connect(page);
   await expectExitCheckFrom("127.0.0.2", before);
   expect((await device.state()).core.state).toBe("Started");
   await capturePhoneScreen(page, "home_connected");

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect } from "../support/fixtures";
-import { captureScreen } from "../support/screens";
+import { type CaptureOptions, captureScreen } from "../support/screens";
 import { systemBars } from "./phone_fixtures";
 
 /** What lies under a system bar or outside the screen's width, as "what: where". */
@@ -116,7 +116,7 @@ function smallTargets(page: Page): Promise<string[]> {
 export async function capturePhoneScreen(
   page: Page,
   name: string,
-  options: { outsideContent?: string[] } = {},
+  options: CaptureOptions = {},
 ): Promise<void> {
   const width = page.viewportSize()?.width ?? 0;
   await captureScreen(page, `phone_${width}_${name}`, options);

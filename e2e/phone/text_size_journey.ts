@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { freshEmail } from "../support/backend_client";
-import { card, openRegistration, password } from "../support/person";
+import { card, fillRegistration, openAccount } from "../support/person";
 import { expect, test } from "./phone_fixtures";
 import { capturePhoneScreen } from "./phone_screens";
 import { emulateTextSize, rescaleText } from "./text_zoom";
@@ -40,10 +40,7 @@ test("text at 150 %: the renewal banner, the referral screen, the plans and the 
   await page.goto("/");
   await expect(page.getByRole("tab", { name: "Вход", selected: true })).toBeVisible();
   await shoot(page, "auth_sign_in");
-  const form = await openRegistration(page);
-  await form.getByLabel("Email").fill(freshEmail("phone-text150"));
-  await form.getByLabel("Пароль (минимум 8 символов)").fill(password);
-  await form.getByRole("checkbox", { name: /Я принимаю/ }).check();
+  const form = await fillRegistration(page, freshEmail("phone-text150"));
   await shoot(page, "auth_register");
   await form.getByRole("button", { name: "Зарегистрироваться" }).click();
 
@@ -56,8 +53,7 @@ test("text at 150 %: the renewal banner, the referral screen, the plans and the 
   expect(count.height).toBeLessThan(count.lineHeight * 1.5);
   await shoot(page, "home_renewal_banner");
 
-  await page.getByRole("button", { name: "Аккаунт" }).click();
-  await expect(page.getByRole("heading", { name: "Аккаунт", level: 1 })).toBeVisible();
+  await openAccount(page);
   await shoot(page, "account");
 
   await page.getByRole("button", { name: "Реферальная программа" }).click();

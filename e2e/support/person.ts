@@ -11,14 +11,20 @@ export async function openRegistration(page: Page): Promise<Locator> {
   return form;
 }
 
-/** Opens the app on a fresh install and registers an account; ends on the home screen. */
-export async function registerNewUser(page: Page, email: string): Promise<void> {
-  await page.goto("/");
-  await expect(page).toHaveURL(/\/auth$/);
+/** The registration form filled in as a new user fills it, up to its button. */
+export async function fillRegistration(page: Page, email: string): Promise<Locator> {
   const form = await openRegistration(page);
   await form.getByLabel("Email").fill(email);
   await form.getByLabel("Пароль (минимум 8 символов)").fill(password);
   await form.getByRole("checkbox", { name: /Я принимаю/ }).check();
+  return form;
+}
+
+/** Opens the app on a fresh install and registers an account; ends on the home screen. */
+export async function registerNewUser(page: Page, email: string): Promise<void> {
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/auth$/);
+  const form = await fillRegistration(page, email);
   await form.getByRole("button", { name: "Зарегистрироваться" }).click();
   await expect(page).toHaveURL(/\/home$/);
 }
@@ -61,4 +67,10 @@ export function infoValue(scope: Page | Locator, label: string): Locator {
 /** The card that carries `heading` ("История заказов", "Настройки соединения", …). */
 export function card(page: Page, heading: string | RegExp): Locator {
   return page.locator("section").filter({ has: page.getByRole("heading", { name: heading }), visible: true });
+}
+
+/** Opens the account screen from the app bar. */
+export async function openAccount(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Аккаунт" }).click();
+  await expect(page.getByRole("heading", { name: "Аккаунт", level: 1 })).toBeVisible();
 }

@@ -40,16 +40,14 @@ export function localProxyListening(): Promise<boolean> {
 
 /** An app on the phone that keeps sending through the tunnel. */
 export interface SendingApp {
-  /** Ends the app's connection. */
-  stop(): void;
-  /** Settles when the connection has closed, by `stop` or because the tunnel went. */
+  /** Settles when the connection has closed because the tunnel went. */
   closed: Promise<void>;
 }
 
 /**
  * Opens a CONNECT tunnel to the stack through the local proxy, with the credentials of the
  * configuration the app wrote for the core, and from then on writes 2 KB every quarter
- * second, as an app uploading would, until stopped or the tunnel closes.
+ * second, as an app uploading would, until the tunnel closes.
  */
 export async function keepSendingThroughTunnel(stack: StackEnv): Promise<SendingApp> {
   const configPath = join(stack.dataDir, "device", "documents", "using_config.json");
@@ -82,5 +80,5 @@ export async function keepSendingThroughTunnel(stack: StackEnv): Promise<Sending
   const chunk = Buffer.alloc(2048, 0x61);
   const timer = setInterval(() => socket.write(chunk), 250);
   void closed.then(() => clearInterval(timer));
-  return { stop: () => socket.destroy(), closed };
+  return { closed };
 }
