@@ -31,7 +31,7 @@ export const layers = Object.freeze({
 });
 
 /** Layers that stay plain TypeScript, so that they run and test without a DOM. */
-export const reactFreeLayers = Object.freeze(["config", "corvel_sing_box", "services", "utils", "providers"]);
+const reactFreeLayers = Object.freeze(["config", "corvel_sing_box", "services", "utils", "providers"]);
 
 // Packages that exist only in Node: the dev stack's and tests' own, never in the app bundle.
 const nodeOnlyPackages = new Set(["undici", "ws", "better-sqlite3", "hono", "@hono/node-server"]);
@@ -45,7 +45,7 @@ const isNodeAdapter = (file) => /^src\/platform\/(?:.*\/)?undici_[^/]*$/.test(fi
 const isPlugin = (file) => file.startsWith("src/platform/native/plugin/");
 
 /** The layer of a path relative to the repository root ("src/utils/nav.ts" is "utils"). */
-export function layerOf(file) {
+function layerOf(file) {
   const parts = file.split("/");
   return parts.length === 2 ? "app" : parts[1];
 }
@@ -78,7 +78,7 @@ function packageOf(spec) {
  * What is wrong with `file` (relative to the repository root) importing `spec`; empty
  * when the import is allowed. `appPackages` are the packages the app may ship with.
  */
-export function checkImport(file, spec, appPackages) {
+function checkImport(file, spec, appPackages) {
   const problems = [];
   const layer = layerOf(file);
   const test = isTest(file);
@@ -157,7 +157,7 @@ function walk(dir, out = []) {
 }
 
 /** Every problem of the tree under `root`. */
-export function checkTree(root) {
+function checkTree(root) {
   const loop = layerCycle(layers);
   if (loop !== null) return [`the layer table has a loop: ${loop.join(" -> ")}`];
   const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
