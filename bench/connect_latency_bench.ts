@@ -11,7 +11,7 @@
 // crosses the bridge, so its baseline is one backend round trip through native HTTP.
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
-import { devBuildEnv } from "../devstack/main";
+import { phoneBuildEnv } from "../devstack/main";
 import { FakeAndroid, webViewOrigin } from "../e2e/phone/fake_android";
 import { serveBuiltApp } from "../e2e/phone/phone_assets";
 import {
@@ -272,10 +272,7 @@ async function main(): Promise<void> {
 /** The same connects on the phone build under Capacitor's Android bridge. */
 async function phoneBuildConnects(browser: Browser, app: StackWithApp, dir: string): Promise<void> {
   const phoneDist = join(dir, "phone_dist");
-  const { VITE_DEVICE_HOST: _desktopOnly, ...phoneEnv } = devBuildEnv(
-    app.stack.origin,
-    app.stack.backend.settings.serviceDomain,
-  );
+  const phoneEnv = phoneBuildEnv(app.stack.origin, app.stack.backend.settings.serviceDomain);
   await viteBuild(["--outDir", phoneDist, "--emptyOutDir"], phoneEnv);
   const context = await browser.newContext({
     baseURL: webViewOrigin,

@@ -126,6 +126,12 @@ export function devBuildEnv(origin: string, serviceDomain: string): Record<strin
   };
 }
 
+/** The phone build's settings: the production platform choice (no device-host bridge), the stack's backend and site. */
+export function phoneBuildEnv(origin: string, serviceDomain: string): Record<string, string> {
+  const { VITE_DEVICE_HOST: _desktopOnly, ...env } = devBuildEnv(origin, serviceDomain);
+  return env;
+}
+
 function buildApp(env: Record<string, string>): Promise<boolean> {
   return new Promise((done) => {
     const child = spawn("node_modules/.bin/vite", ["build"], {

@@ -6,7 +6,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { portTaken, viteBuild } from "../devstack/app_build";
-import { devBuildEnv, startDevStack } from "../devstack/main";
+import { devBuildEnv, phoneBuildEnv, startDevStack } from "../devstack/main";
 import { stackEnvKeys } from "./support/stack_env";
 
 const repoRoot = resolve(import.meta.dirname, "..");
@@ -57,8 +57,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   };
   try {
     const env = devBuildEnv(stack.origin, stack.backend.settings.serviceDomain);
-    // The phone build: the production platform choice, backend and site on the stack.
-    const { VITE_DEVICE_HOST: _desktopOnly, ...phoneEnv } = env;
+    const phoneEnv = phoneBuildEnv(stack.origin, stack.backend.settings.serviceDomain);
     // One after the other: vite refuses a second build of the same project at once.
     await buildApp(distDir, env, logFile);
     await buildApp(phoneDistDir, phoneEnv, logFile);
