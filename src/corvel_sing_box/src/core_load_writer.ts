@@ -23,7 +23,7 @@ import {
   selectedProfileId,
 } from "./constants";
 import type { Profile } from "./data/models/database";
-import { isUsablePath } from "./storage";
+import { profileFileIn, usableRunningDir } from "./storage";
 
 /** One load for the core. */
 export interface CoreLoad {
@@ -94,13 +94,9 @@ export class CoreLoadWriter {
       this._bridge,
     );
     const documents = documentsPathOf(path ?? null);
-    const stored = storedString(usingConfig ?? null);
     return {
-      profileFile: joinPath(
-        joinPath(documents, ProfileFiles.directory),
-        `${ProfileFiles.profileBaseName}${ProfileFiles.extension}`,
-      ),
-      runningDir: stored !== null && isUsablePath(stored) ? stored : documents,
+      profileFile: profileFileIn(documents),
+      runningDir: usableRunningDir(storedString(usingConfig ?? null)) ?? documents,
       maxId: storedInt(maxId ?? null) ?? 0,
     };
   }

@@ -7,6 +7,7 @@ import {
   checkPath,
   type DocumentsDirectory,
   joinPath,
+  parentOf,
 } from "../../platform/native_storage/documents_directory";
 import type {
   OpenedKeyValueStore,
@@ -107,9 +108,10 @@ export class ProfileStorage {
 
   /** The profile file "profiles/profile_1.json" of the documents directory; makes "profiles". */
   async getProfilePath(): Promise<string> {
-    const dir = joinPath(await this._documents.path(), ProfileFiles.directory);
+    const file = profileFileIn(await this._documents.path());
+    const dir = parentOf(file);
     if (!(await this._documents.exists(dir))) await this._documents.createDirectory(dir);
-    return joinPath(dir, `${ProfileFiles.profileBaseName}${ProfileFiles.extension}`);
+    return file;
   }
 
   /**
@@ -118,10 +120,7 @@ export class ProfileStorage {
    */
   async getUsingConfig(): Promise<string> {
     const stored = await this._store.getString(ProfileStoreKeys.usingConfig);
-    return joinPath(
-      stored !== null && isUsablePath(stored) ? stored : await this._documents.path(),
-      ProfileFiles.usingConfig,
-    );
+    return joinPath(usableRunningDir(stored) ?? (await this._documents.path()), ProfileFiles.usingConfig);
   }
 
   /** Remembers the directory that holds the running-configuration file. */
@@ -178,17 +177,25 @@ export class CsSettingsStorage {
   }
 }
 
+/** The profile file "profiles/profile_1.json" of the documents directory `documents`. */
+export function profileFileIn(documents: string): string {
+  return joinPath(
+    joinPath(documents, ProfileFiles.directory),
+    `${ProfileFiles.profileBaseName}${ProfileFiles.extension}`,
+  );
+}
+
 /**
- * False for a stored "using_config" that is no usable path: a damaged entry must not point
- * the files somewhere unusable for good; it is rewritten after the next load into the
- * documents directory.
+ * The running directory stored under "using_config", or null when none is stored or it is
+ * no usable path: a damaged entry must not point the files somewhere unusable for good;
+ * it is rewritten after the next load into the documents directory.
  */
-export function isUsablePath(path: string): boolean {
+export function usableRunningDir(stored: string | null): string | null {
+  if (stored === null) return null;
   try {
-    checkPath(path);
-    return true;
+    return checkPath(stored);
   } catch (e) {
-    if (e instanceof PlatformException) return false;
+    if (e instanceof PlatformException) return null;
     throw e;
   }
 }
