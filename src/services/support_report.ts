@@ -5,7 +5,7 @@
  * and so is anything shaped like one (tokens, credentials, e-mail addresses, UUIDs);
  * IP addresses keep their network part only.
  */
-import type { JsonMap, JsonValue } from "../platform/json";
+import { asString, isJsonMap, type JsonMap, type JsonValue } from "../platform/json";
 import { supportReportLimits } from "./support_report_limits";
 
 /** One connect attempt as the report lists it. */
@@ -98,35 +98,30 @@ function parseConfig(json: string | null): JsonMap | null {
   if (json === null) return null;
   try {
     const value = JSON.parse(json) as JsonValue;
-    return isMap(value) ? value : null;
+    return isJsonMap(value) ? value : null;
   } catch {
     return null;
   }
 }
 
-function isMap(v: JsonValue | undefined): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function maps(v: JsonValue | undefined): JsonMap[] {
-  return Array.isArray(v) ? v.filter(isMap) : [];
+  return Array.isArray(v) ? v.filter(isJsonMap) : [];
 }
 
 /** Outbound types, ports and TLS server names, inbound types and rule counts; no address, no credential. */
 function summariseConfig(config: JsonMap | null, json: string | null): string[] {
   if (json === null) return ["  не загружена"];
   if (config === null) return ["  не читается"];
-  const text = (v: JsonValue | undefined) => (typeof v === "string" ? v : null);
   const outbounds = maps(config.outbounds).map((o) => {
-    const parts = [text(o.type) ?? "?"];
+    const parts = [asString(o.type) ?? "?"];
     if (typeof o.server_port === "number") parts.push(`порт ${o.server_port}`);
-    const tls = isMap(o.tls) ? o.tls : null;
-    if (tls !== null && tls.enabled !== false) parts.push(`TLS ${text(tls.server_name) ?? "без имени"}`);
+    const tls = isJsonMap(o.tls) ? o.tls : null;
+    if (tls !== null && tls.enabled !== false) parts.push(`TLS ${asString(tls.server_name) ?? "без имени"}`);
     return parts.join(", ");
   });
-  const inbounds = maps(config.inbounds).map((i) => text(i.type) ?? "?");
-  const route = isMap(config.route) ? config.route : {};
-  const dns = isMap(config.dns) ? config.dns : {};
+  const inbounds = maps(config.inbounds).map((i) => asString(i.type) ?? "?");
+  const route = isJsonMap(config.route) ? config.route : {};
+  const dns = isJsonMap(config.dns) ? config.dns : {};
   const count = (v: JsonValue | undefined) => (Array.isArray(v) ? v.length : 0);
   return [
     `  Исходящие (${outbounds.length}): ${outbounds.join("; ") || "—"}`,
@@ -142,7 +137,7 @@ const secretKey = /pass|uuid|secret|token|key|auth|user|short_id|psk/i;
 function configSecrets(value: JsonValue, key = ""): string[] {
   if (typeof value === "string") return secretKey.test(key) ? [value] : [];
   if (Array.isArray(value)) return value.flatMap((v) => configSecrets(v, key));
-  if (isMap(value)) return Object.entries(value).flatMap(([k, v]) => configSecrets(v, k));
+  if (isJsonMap(value)) return Object.entries(value).flatMap(([k, v]) => configSecrets(v, k));
   return [];
 }
 
@@ -153,20 +148,20 @@ function maskIpv6(address: string): string {
   return `${address.split(":").slice(0, 3).join(":")}:…`;
 }
 
-const scrubbers: ReadonlyArray<readonly [RegExp, string | ((match: string, ...groups: string[]) => string)]> =
+const scrubbers: ReadonlyArray<readonly [RegExp, string]> = [
+  [/\b([a-z][a-z0-9+.-]*:\/\/)[^/\s@]+@/gi, `$1${hidden}@`],
+  [/\bBearer\s+\S+/gi, `Bearer ${hidden}`],
   [
-    [/\b([a-z][a-z0-9+.-]*:\/\/)[^/\s@]+@/gi, `$1${hidden}@`],
-    [/\bBearer\s+\S+/gi, `Bearer ${hidden}`],
-    [
-      /\b(password|passwd|pass|token|access_token|refresh_token|secret|uuid|auth|authorization|private_key|username|user|device_id)(\s*["']?\s*[:=]\s*["']?)([^\s"',;&}]+)/gi,
-      `$1$2${hidden}`,
-    ],
-    [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, "[e-mail]"],
-    [/\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi, hidden],
-    [/[A-Za-z0-9_-]{32,}/g, hidden],
-    [/\b(\d{1,3}\.\d{1,3}\.\d{1,3})\.\d{1,3}\b/g, "$1.x"],
-    [/(?<![\w:.])(?:[0-9a-f]{0,4}:){2,7}[0-9a-f]{0,4}(?![\w:])/gi, (m) => maskIpv6(m)],
-  ];
+    /\b(password|passwd|pass|token|access_token|refresh_token|secret|uuid|auth|authorization|private_key|username|user|device_id)(\s*["']?\s*[:=]\s*["']?)([^\s"',;&}]+)/gi,
+    `$1$2${hidden}`,
+  ],
+  [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, "[e-mail]"],
+  [/\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi, hidden],
+  [/[A-Za-z0-9_-]{32,}/g, hidden],
+  [/\b(\d{1,3}\.\d{1,3}\.\d{1,3})\.\d{1,3}\b/g, "$1.x"],
+];
+
+const ipv6Address = /(?<![\w:.])(?:[0-9a-f]{0,4}:){2,7}[0-9a-f]{0,4}(?![\w:])/gi;
 
 /**
  * Blanks each of `secrets` (longest first), then anything shaped like a credential or an
@@ -178,11 +173,8 @@ export function redactReport(text: string, secrets: readonly (string | null)[]):
   );
   let out = text;
   for (const secret of known) out = out.split(secret).join(hidden);
-  for (const [pattern, replacement] of scrubbers) {
-    out =
-      typeof replacement === "string" ? out.replace(pattern, replacement) : out.replace(pattern, replacement);
-  }
-  return out;
+  for (const [pattern, replacement] of scrubbers) out = out.replace(pattern, replacement);
+  return out.replace(ipv6Address, (address) => maskIpv6(address));
 }
 
 /** "2025-03-01 18:30:05" in the phone's local time. */
