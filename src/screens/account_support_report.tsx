@@ -7,6 +7,7 @@ import { Drawer } from "vaul";
 import { useVpnModel } from "../components/app_scope";
 import { Icon } from "../components/icon";
 import { showSnack } from "../components/snack";
+import { webClipboard } from "../platform/clipboard/clipboard";
 import { debugLog } from "../platform/debug_log";
 import { textForm } from "../platform/errors";
 import type { ShareSheet } from "../platform/share/share_sheet";
@@ -48,7 +49,7 @@ export function SupportReportRow({ shareSheet }: { shareSheet?: ShareSheet }) {
       return;
     }
     try {
-      await navigator.clipboard.writeText(text);
+      await webClipboard(text);
       if (mounted()) showSnack("Отчёт скопирован в буфер обмена");
     } catch {
       if (mounted()) showSnack("Не удалось скопировать отчёт", { tone: "error" });
