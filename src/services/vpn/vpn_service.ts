@@ -111,12 +111,7 @@ export class VpnService {
   async keptConfigFor(serverId: number | null): Promise<string | null> {
     const noted = this._keptServer?.vpnConfigServerId ?? null;
     if (serverId === null || noted !== serverId) return null;
-    try {
-      return await this._secretStore.read(vpnConfigSecretKey);
-    } catch (e) {
-      debugLog(`kept configuration unreadable: ${textForm(e)}`);
-      return null;
-    }
+    return this.storedConfig();
   }
 
   /**
@@ -161,7 +156,8 @@ export class VpnService {
   async storedConfig(): Promise<string | null> {
     try {
       return await this._secretStore.read(vpnConfigSecretKey);
-    } catch {
+    } catch (e) {
+      debugLog(`kept configuration unreadable: ${textForm(e)}`);
       return null;
     }
   }
