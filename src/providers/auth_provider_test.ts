@@ -118,6 +118,32 @@ describe("session restore", () => {
     },
   );
 
+  it.each(["answers 503", "times out"])(
+    "stays signed in with the new tokens when the refresh succeeds and the re-issued profile %s",
+    async (retry) => {
+      const s = await serve((seen, res) => {
+        if (seen.path === "/api/auth/refresh") sendJson(res, 200, tokens);
+        else if (seen.headers.authorization === "Bearer a0") sendJson(res, 401, {});
+        else if (retry === "answers 503") sendJson(res, 503, {});
+        // Otherwise the re-issued profile never gets an answer.
+      });
+      const f = await makeFixture([s.authority], {
+        tokens: signedIn,
+        timeouts: { connectTimeoutMs: 500, sendTimeoutMs: 300, receiveTimeoutMs: 300 },
+      });
+      const auth = new AuthProvider(
+        f.api,
+        f.storage,
+        new PushNotificationService(f.api),
+        new MemoryAppLifecycle(),
+      );
+      await auth.ensureSessionLoaded();
+      expect(s.seen.map((r) => r.path)).toEqual(["/api/profile", "/api/auth/refresh", "/api/profile"]);
+      expect([auth.isAuthenticated, auth.errorMessage]).toEqual([true, null]);
+      expect([await f.storage.getAccessToken(), await f.storage.getRefreshToken()]).toEqual(["a1", "r1"]);
+    },
+  );
+
   it("applies the profile's subscription facts", async () => {
     const s = await backend({ "GET /profile": json(200, { ...profile, email_verified: true }) });
     const { auth, storage } = await session([s.authority], signedIn);
@@ -279,6 +305,26 @@ describe("foreground, sign-out, invalidation", () => {
     expect(storage.plan).toBeNull();
     const del = s.seen.find((r) => r.method === "DELETE");
     expect(JSON.parse(del!.body)).toEqual({ password: "secret1", confirm: true });
+  });
+
+  it("deleteAccount keeps everything when the refresh after a 401 answers a body nobody can read", async () => {
+    const s = await backend({
+      "DELETE /account": json(401, { detail: "expired" }),
+      "POST /auth/refresh": (_seen, res) =>
+        res.writeHead(200, { "content-type": "application/json" }).end('{"access_token":'),
+    });
+    const { auth, storage } = await session([s.authority], signedIn);
+    await auth.ensureSessionLoaded();
+    await storage.setPlan("month");
+    await storage.setEmail("me@example.com");
+    expect(await auth.deleteAccount("secret1")).toBe(false);
+    expect(auth.errorMessage).toBe("Неизвестная ошибка. Попробуйте ещё раз.");
+    expect([auth.isAuthenticated, storage.plan, await storage.getEmail()]).toEqual([
+      true,
+      "month",
+      "me@example.com",
+    ]);
+    expect([await storage.getAccessToken(), await storage.getRefreshToken()]).toEqual(["a0", "r0"]);
   });
 
   it("invalidateLocalSession keeps an earlier message; dispose detaches from the lifecycle", async () => {

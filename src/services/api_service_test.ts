@@ -374,20 +374,45 @@ async function garbledBackend(tokens: { access?: string; refresh?: string } = { 
   return { ...f, s };
 }
 
+/** The operations that never read their answer. */
+const answerIgnored: Array<[string, (a: ApiService) => Promise<unknown>]> = [
+  ["resetPassword", (a) => a.resetPassword("t", "new")],
+  ["deleteDevice", (a) => a.deleteDevice(42)],
+  ["logoutAllDevices", (a) => a.logoutAllDevices()],
+  ["deleteAccount", (a) => a.deleteAccount("pw")],
+  ["reportSessionTelemetry", (a) => a.reportSessionTelemetry("connect_ok", null, 10, 1, "sid")],
+  ["registerPushToken", (a) => a.registerPushToken("push")],
+];
+
 describe("a 2xx answer whose JSON body does not parse", () => {
-  it.each<[string, (a: ApiService) => Promise<unknown>]>([
-    ["resetPassword", (a) => a.resetPassword("t", "new")],
-    ["deleteDevice", (a) => a.deleteDevice(42)],
-    ["logoutAllDevices", (a) => a.logoutAllDevices()],
-    ["deleteAccount", (a) => a.deleteAccount("pw")],
-    ["reportSessionTelemetry", (a) => a.reportSessionTelemetry("connect_ok", null, 10, 1, "sid")],
-    ["registerPushToken", (a) => a.registerPushToken("push")],
-    ["logout", (a) => a.logout()],
-  ])("counts as done for %s, which ignores the answer", async (_name, call) => {
-    const { api, s } = await garbledBackend();
-    await expect(call(api)).resolves.toBeUndefined();
-    expect(s.seen).toHaveLength(1);
-  });
+  it.each([...answerIgnored, ["logout", (a: ApiService) => a.logout()] as const])(
+    "counts as done for %s, which ignores the answer",
+    async (_name, call) => {
+      const { api, s } = await garbledBackend();
+      await expect(call(api)).resolves.toBeUndefined();
+      expect(s.seen).toHaveLength(1);
+    },
+  );
+
+  it.each(answerIgnored)(
+    "to the refresh after a 401 fails %s, which the server refused, and keeps the tokens",
+    async (_name, call) => {
+      const s = await serve((seen, res) => {
+        if (seen.path !== "/api/auth/refresh") return sendJson(res, 401, { detail: "expired" });
+        res.writeHead(200, { "content-type": "application/json" }).end('{"access_token":"secret-a1",');
+      });
+      const f = await makeFixture([s.authority], { tokens: { access: "a0", refresh: "r0" } });
+      const expired = vi.fn();
+      f.api.onSessionExpired = expired;
+      const lines: string[] = [];
+      vi.spyOn(console, "debug").mockImplementation((line: string) => void lines.push(line));
+      expect(await outcome(call(f.api))).toBe("Неизвестная ошибка. Попробуйте ещё раз.");
+      expect(s.seen.map((r) => r.path).slice(1)).toEqual(["/api/auth/refresh"]);
+      expect(lines.join("\n")).not.toContain("secret-a1");
+      expect([await f.storage.getAccessToken(), await f.storage.getRefreshToken()]).toEqual(["a0", "r0"]);
+      expect(expired).not.toHaveBeenCalled();
+    },
+  );
 
   it("fails an operation that reads its answer with a catalogue message and one debug line", async () => {
     const lines: string[] = [];

@@ -17,6 +17,7 @@ import {
   setHeader,
 } from "../../platform/http/http_client";
 import { HttpFailureKind, type HttpTransport } from "../../platform/http/http_transport";
+import { SocketException } from "../../platform/http/socket_failure";
 import { isJsonMap, type JsonMap, type JsonValue } from "../../platform/json";
 import type { StorageService } from "../storage_service";
 import { extractDetail, handleError } from "./api_error_text";
@@ -82,12 +83,29 @@ const defaultAccessLifetimeSeconds = 1800;
 const refreshAheadMs = 90_000;
 /** Set on a request re-issued after a refresh: it never starts another refresh. */
 const reissuedAfterRefresh = "reissuedAfterRefresh";
+/** Set on the token refresh: its answer never stands for the request that waited on it. */
+const tokenRefresh = "tokenRefresh";
 
 const failsOver = new Set<string>([
   HttpFailureKind.connectTimeout,
   HttpFailureKind.receiveTimeout,
   HttpFailureKind.connectionError,
 ]);
+
+/**
+ * A failure that says nothing about the session: no answer in time, a connection that
+ * failed or was lost, a server in trouble or busy. A request re-issued after a refresh
+ * that ends so fails with its own message, never with the 401 that came before.
+ */
+function isPassing(failure: HttpFailure): boolean {
+  const status = failure.response?.status;
+  if (status !== undefined) return status >= 500 || status === 429;
+  return (
+    failsOver.has(failure.kind) ||
+    failure.kind === HttpFailureKind.sendTimeout ||
+    failure.error instanceof SocketException
+  );
+}
 
 /**
  * The pipeline half of the backend client: host choice, headers, refresh and fail-over.
@@ -156,7 +174,10 @@ export class ApiPipeline {
       response = await this._client.request(this._url(path), { method, ...init });
     } catch (e) {
       if (!(e instanceof HttpFailure)) throw e;
-      if (isUndecodableAnswer(e)) {
+      if (isUndecodableAnswer(e) && e.request.extra[tokenRefresh] === true) {
+        // The refresh after a 401 got a 2xx nobody can read: the request itself was refused.
+        debugLog(`${method} ${path}: the token refresh failed: ${textForm(e.error)}`);
+      } else if (isUndecodableAnswer(e)) {
         // The server answered: the host is good whatever the body says.
         this._resetDomainOnSuccess();
         if (ignoreAnswer) return null;
@@ -200,9 +221,10 @@ export class ApiPipeline {
         try {
           return await this._retry(failure.request);
         } catch (e) {
-          // The first failure goes on; the new tokens stay. A 2xx the retry got stands,
-          // readable or not: the server did what was asked.
-          if (e instanceof HttpFailure && isUndecodableAnswer(e)) return e;
+          // The new tokens stay. A 2xx the retry got stands, readable or not: the server
+          // did what was asked. A passing failure of the retry is the request's own; any
+          // other (a 401 again) leaves the first failure to go on.
+          if (e instanceof HttpFailure && (isUndecodableAnswer(e) || isPassing(e))) return e;
         }
       } else if (result === _RefreshResult.invalid) {
         try {
@@ -259,6 +281,7 @@ export class ApiPipeline {
       response = await this._client.request(this._url("/auth/refresh"), {
         method: "POST",
         body: { refresh_token: refreshToken },
+        extra: { [tokenRefresh]: true },
       });
     } catch (e) {
       if (!(e instanceof HttpFailure)) return transient();

@@ -188,6 +188,35 @@ describe("token refresh", () => {
     expect(s.seen).toHaveLength(0);
   });
 
+  it.each([
+    { retry: "answers 503", message: "Ошибка сервера: 503" },
+    { retry: "answers 429", message: "Слишком много запросов. Попробуйте позже" },
+    { retry: "times out", message: "Сервер слишком долго отвечает. Попробуйте ещё раз через минуту." },
+    { retry: "loses the connection", message: "Ошибка подключения к серверу" },
+  ])(
+    "fails with the re-issued request's own message and keeps the new tokens when it $retry",
+    async ({ retry, message }) => {
+      const s = await serve((seen, res) => {
+        if (seen.path === "/api/auth/refresh") sendJson(res, 200, fresh);
+        else if (seen.headers.authorization === "Bearer a0") sendJson(res, 401, { detail: "expired" });
+        else if (retry === "answers 503") sendJson(res, 503, {});
+        else if (retry === "answers 429") sendJson(res, 429, {});
+        else if (retry === "loses the connection") res.socket?.destroy();
+        // Otherwise the re-issued request never gets an answer.
+      });
+      const f = await makeFixture([s.authority], {
+        tokens: { access: "a0", refresh: "r0", expiresAt: later },
+        timeouts: { receiveTimeoutMs: 200 },
+      });
+      const expired = vi.fn();
+      f.api.onSessionExpired = expired;
+      expect(await outcome(f.api.getProfile())).toBe(message);
+      expect(s.seen.map((r) => r.path)).toEqual(["/api/profile", "/api/auth/refresh", "/api/profile"]);
+      expect(expired).not.toHaveBeenCalled();
+      expect([await f.storage.getAccessToken(), await f.storage.getRefreshToken()]).toEqual(["a1", "r1"]);
+    },
+  );
+
   it("refreshes once and re-issues once when the server rejects every re-issued request", async () => {
     const s = await serve((seen, res) => sendJson(res, seen.path === "/api/auth/refresh" ? 200 : 401, fresh));
     const f = await makeFixture([s.authority], { tokens: { access: "a0", refresh: "r0", expiresAt: later } });
