@@ -4,10 +4,11 @@
  * message (`MessageError`); a body of the wrong shape fails with a `TypeError`.
  */
 import { buildSettings } from "../config/build_settings";
+import { debugLog } from "../platform/debug_log";
 import type { HttpTimeouts } from "../platform/http/http_client";
 import type { PlainHttpClientFactory } from "../platform/http/plain_http_client";
 import { cloneJson, isJsonMap, type JsonMap, type JsonValue } from "../platform/json";
-import { expectMap, expectMapList, optionalList } from "./api/answer_shape";
+import { expectMap, expectMapList, optionalList, shapeOf } from "./api/answer_shape";
 import { ApiPipeline, type ApiPipelineOptions } from "./api/api_pipeline";
 import { fetchIpFromUrl, ipLookupClientSettings, localProxyChoice, unknownIp } from "./api/public_ip_lookup";
 import type { ConfigSource } from "./session_telemetry";
@@ -157,10 +158,17 @@ export class ApiService extends ApiPipeline {
     return expectMap(await this._call("GET", "/traffic/usage"), "/traffic/usage");
   }
 
-  /** Reports bytes moved since the last report. */
-  async reportTraffic(uploadDelta: number, downloadDelta: number): Promise<JsonMap> {
+  /**
+   * Reports bytes moved since the last report. Any 2xx means the server took them: the
+   * answer's month totals, or null when its body is not an object (never sent again).
+   */
+  async reportTraffic(uploadDelta: number, downloadDelta: number): Promise<JsonMap | null> {
+    const where = "/traffic/report";
     const body = { upload_delta: uploadDelta, download_delta: downloadDelta };
-    return expectMap(await this._call("POST", "/traffic/report", { body }), "/traffic/report");
+    const answer = await this._call("POST", where, { body, answerOptional: true });
+    if (isJsonMap(answer)) return answer;
+    if (answer !== null) debugLog(`POST ${where}: expected a JSON object, got ${shapeOf(answer)}`);
+    return null;
   }
 
   /** Reports one connection event; the optional fields go only when given. */

@@ -20,7 +20,8 @@ export interface TrafficEvent {
 
 /** The backend calls the reporter uses (`ApiService` has them). */
 export interface TrafficApi {
-  reportTraffic(uploadDelta: number, downloadDelta: number): Promise<JsonMap>;
+  /** The month totals of the answer; null when the server took the bytes and sent none. */
+  reportTraffic(uploadDelta: number, downloadDelta: number): Promise<JsonMap | null>;
   getTrafficUsage(): Promise<JsonMap>;
 }
 

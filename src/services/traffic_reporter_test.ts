@@ -418,4 +418,45 @@ describe("TrafficReporter against the backend", () => {
       [1_100, 2_100],
     ]);
   });
+
+  it.each<[string, (res: ServerResponse) => void]>([
+    [
+      "JSON that does not parse",
+      (res) => res.writeHead(200, { "content-type": "application/json" }).end("{"),
+    ],
+    ["a list", (res) => sendJson(res, 200, [])],
+    ["no body", (res) => res.writeHead(204).end()],
+  ])("counts a report answered 2xx with %s as delivered and never sends it again", async (_body, answer) => {
+    const s = await serve((seen, res: ServerResponse) => {
+      if (seen.path === "/api/traffic/report") answer(res);
+      else sendJson(res, 200, { upload_bytes: 7, download_bytes: 8 });
+    });
+    const f = await makeFixture([s.authority], { tokens: { access: "a1", refresh: "r1" } });
+    reporter = new TrafficReporter(f.api);
+    // Only the usage answers carry totals here: each one ends a tick.
+    let ticksDone = 0;
+    let tickDone = () => {};
+    reporter.onTotalsChanged = () => {
+      ticksDone++;
+      tickDone();
+    };
+    const ticked = (count: number) =>
+      new Promise<void>((resolve) => {
+        tickDone = () => ticksDone >= count && resolve();
+        tickDone();
+      });
+    start();
+    emit(100, 200);
+    emit(150, 260);
+    await minute();
+    await ticked(1);
+    emit(151, 262);
+    await minute();
+    await ticked(2);
+    expect(s.seen.filter((r) => r.path === "/api/traffic/report").map((r) => r.json)).toEqual([
+      { upload_delta: 50, download_delta: 60 },
+      { upload_delta: 1, download_delta: 2 },
+    ]);
+    expect([reporter.uploadBytesMonth, reporter.downloadBytesMonth]).toEqual([7, 8]);
+  });
 });

@@ -4,7 +4,8 @@
  */
 import { isJsonMap, type JsonMap, type JsonValue } from "../../platform/json";
 
-function shapeOf(value: JsonValue | undefined): string {
+/** How `value` is named in a shape error: "an object", "a list", "text", "null"… */
+export function shapeOf(value: JsonValue | undefined): string {
   if (value === undefined) return "nothing";
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";

@@ -70,6 +70,11 @@ export interface ApiCall {
    * (the server did what was asked; a body it garbled changes nothing).
    */
   ignoreAnswer?: boolean;
+  /**
+   * The operation reads the answer when it can: a 2xx whose body does not parse still
+   * counts as done and gives null.
+   */
+  answerOptional?: boolean;
 }
 
 /** One refresh's result, with the failure a transient one ended in. */
@@ -168,7 +173,7 @@ export class ApiPipeline {
    * message; on success the host index returns to 0 before the body is read.
    */
   protected async _call(method: HttpMethod, path: string, call: ApiCall = {}): Promise<JsonValue> {
-    const { ignoreAnswer = false, ...init } = call;
+    const { ignoreAnswer = false, answerOptional = false, ...init } = call;
     let response: HttpResponse;
     try {
       response = await this._client.request(this._url(path), { method, ...init });
@@ -182,6 +187,7 @@ export class ApiPipeline {
         this._resetDomainOnSuccess();
         if (ignoreAnswer) return null;
         debugLog(`${method} ${path}: ${textForm(e.error)}`);
+        if (answerOptional) return null;
       }
       throw new ApiRequestError(this._handleError(e), e.kind, e.response?.status ?? null);
     }
