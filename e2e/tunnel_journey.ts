@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import type { Page } from "@playwright/test";
 import { freshEmail } from "./support/backend_client";
 import { expect, test } from "./support/fixtures";
 import { connect, registerNewUser, snackBar, statusBadge, tapDisconnect } from "./support/person";
@@ -191,4 +192,46 @@ test("with the backend unreachable, a connect goes on with the configuration kep
   ).toBeVisible();
   expect((await device.state()).core.state).toBe("Started");
   await captureScreen(page, "home_connected_stored_config");
+});
+
+/** The user switches to another app (the system settings) and comes back: the page is hidden, then shown. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ["hidden", "visible"]) {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }
+  });
+}
+
+test("a «Don't allow» for notifications offers the settings, and the connect goes on once they are allowed", async ({
+  page,
+  device,
+}) => {
+  await registerNewUser(page, freshEmail("notify"));
+  await device.set({ notifications: "denied" });
+  // The device host's event list outlives a journey: only this one's events count.
+  const since = Date.now();
+  const opened = async () =>
+    (await device.state()).device.events.filter(
+      (e) => e.at >= since && e.text === "the app opened its notification settings",
+    ).length;
+
+  await page.getByRole("button", { name: "Подключить" }).click();
+  const refusalText = "Разрешите уведомления — без них Android не показывает сервис защиты.";
+  const snack = page.getByRole("region", { name: /Notifications/ }).getByRole("listitem");
+  await expect(snack).toContainText(refusalText);
+  await expect(page.getByRole("alert")).toContainText(refusalText);
+  await expect(statusBadge(page)).toHaveText("Не подключено");
+  // Nothing opened by itself: the settings wait for the user's word.
+  expect(await opened()).toBe(0);
+  await captureScreen(page, "home_notifications_refused_snack");
+
+  await snack.getByRole("button", { name: "Открыть настройки" }).click();
+  await expect.poll(opened).toBe(1);
+  await device.set({ notifications: "granted" });
+  await leaveAndReturn(page);
+  await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 20_000 });
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  expect((await device.state()).core.state).toBe("Started");
 });

@@ -8,9 +8,9 @@
  *
  * Plugins: "NativeBridge" forwards to the dev stack's device host (stand-in core, real
  * mixed proxy); Preferences and SecureStorage keep their values in files of the phone's
- * folder; App reports the back button; Haptics, Share and Clipboard are recorded; the
- * in-app browser opens a real page of the browser; CapacitorHttp performs real requests
- * to 127.0.0.1.
+ * folder; App reports the back button and the app leaving the foreground and coming back;
+ * Haptics, Share and Clipboard are recorded; the in-app browser opens a real page of the
+ * browser; CapacitorHttp performs real requests to 127.0.0.1.
  */
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -228,6 +228,13 @@ export class FakeAndroid {
   async pressBack(): Promise<void> {
     const had = this._emit("App", "backButton", { canGoBack: false });
     if (!had) this.exits++;
+    await this.settled();
+  }
+
+  /** The user leaves the app (for the system settings, say) and comes back to it. */
+  async leaveAndReturn(): Promise<void> {
+    this._emit("App", "appStateChange", { isActive: false });
+    this._emit("App", "appStateChange", { isActive: true });
     await this.settled();
   }
 

@@ -83,6 +83,41 @@ test("the tunnel on the phone: connect, switch, a drop that comes back, disconne
   expect(phone.recorded.some((r) => r.plugin === "Haptics")).toBe(true);
 });
 
+test("notifications declined on the phone: the settings open from the refusal's action, and coming back with them allowed connects", async ({
+  page,
+  phone,
+  device,
+}) => {
+  await registerOnPhone(page, freshEmail("phone-notify"));
+  // The system dialog is answered "Don't allow": the request answers false.
+  await device.set({ notifications: "denied" });
+  // The device host's event list outlives a journey: only this one's events count.
+  const since = Date.now();
+  const opened = async () =>
+    (await device.state()).device.events.filter(
+      (e) => e.at >= since && e.text === "the app opened its notification settings",
+    ).length;
+
+  await page.getByRole("button", { name: "Подключить" }).click();
+  const refusalText = "Разрешите уведомления — без них Android не показывает сервис защиты.";
+  await expect(snackBar(page, refusalText)).toBeVisible();
+  await capturePhoneScreen(page, "home_notifications_refused_snack");
+  const refusal = page.getByRole("alert");
+  await expect(refusal).toContainText(refusalText);
+  expect(await opened()).toBe(0);
+  await refusal.scrollIntoViewIfNeeded();
+  await capturePhoneScreen(page, "home_notifications_refused");
+
+  await refusal.getByRole("button", { name: "Открыть настройки" }).tap();
+  await expect.poll(opened).toBe(1);
+  await device.set({ notifications: "granted" });
+  await phone.leaveAndReturn();
+  await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 20_000 });
+  expect((await device.state()).core.state).toBe("Started");
+  await tapDisconnect(page);
+  await expect.poll(async () => (await device.state()).core.state).toBe("Stopped");
+});
+
 test("a purchase on the phone goes through the in-app browser and the sandbox payment", async ({
   page,
   phone,

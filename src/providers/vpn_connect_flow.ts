@@ -8,7 +8,6 @@ import { debugLog } from "../platform/debug_log";
 import { textForm } from "../platform/errors";
 import { spanEnd, spanStart } from "../platform/perf_marks";
 import { SessionTelemetry } from "../services/session_telemetry";
-import { VpnService } from "../services/vpn/vpn_service";
 import { ApiErrorMapper } from "../utils/api_error_mapper";
 import {
   type ControllerContext,
@@ -85,10 +84,6 @@ export class ConnectFlow {
         configSource: this._c.configSource,
       });
       m.notifyListeners();
-      // The user's own connect: lead them to the switch the start needs.
-      if (m.reconnectAttempts === 0 && VpnService.isNotificationsRefusal(e)) {
-        this._c.background("notification settings", this._c.notifications.lead());
-      }
       // An automatic reconnect that failed chains the next one.
       if (
         this._c.storage.vpnSessionDesired &&

@@ -1,8 +1,8 @@
 /**
- * The way out of a connect refused for want of notifications: once the system will not
- * ask any more (denied for good, or switched off below Android 13), only the app's
- * notification settings can turn them on, so the user is taken there, and the connect
- * goes ahead when they come back with notifications on.
+ * The way out of a connect refused for want of notifications: once the user declined (or
+ * the system will not ask any more), only the app's notification settings can turn them
+ * on. The user is taken there when they ask to be, and the connect goes ahead when they
+ * come back with notifications on.
  */
 import { AndroidNotificationPermission } from "../services/android_notification_permission";
 

@@ -265,6 +265,14 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     await AndroidBatteryOptimization.requestIgnore();
   }
 
+  /**
+   * The app's notification settings, for a connect refused for want of them; the user
+   * asks for them, and coming back with notifications on starts the connect again.
+   */
+  openNotificationSettings(): Promise<void> {
+    return this._context.notifications.lead();
+  }
+
   /** The system VPN settings (always-on VPN and its blocking); false when they did not open. */
   openSystemVpnSettings(): Promise<boolean> {
     return AndroidVpnSettings.open();

@@ -2,7 +2,7 @@
  * The controller against native sides that make other plausible choices than the
  * scripted default: a late pause flag, a restart that fails or never reports, a restart
  * under way when the user disconnects, a core that reads only the running file, and a
- * notification permission the system will not ask for any more.
+ * notification permission the user declined.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PreferenceValue } from "../platform/stores/preference_store";
@@ -138,8 +138,10 @@ describe("a settings change while connected", () => {
   });
 });
 
-describe("notifications the system will not ask for", () => {
-  it("a refused connect opens the app's notification settings and goes ahead once they are on", async () => {
+describe("notifications the user declined", () => {
+  const settingsOpened = () => h.device.calls().filter((m) => m === "openNotificationSettings").length;
+
+  it("a refused connect opens nothing by itself; the settings asked for, it goes ahead once they are on", async () => {
     h = await makeHarness();
     h.native.notificationsEnabled = false;
     h.native.notificationsGrantedOnRequest = false;
@@ -147,9 +149,14 @@ describe("notifications the system will not ask for", () => {
     await settle();
     await vpn.connect();
     await settle();
-    expect([vpn.status, vpn.errorMessage]).toEqual(["disconnected", notificationsMessage]);
-    expect(h.device.calls().filter((m) => m === "openNotificationSettings")).toHaveLength(1);
+    expect([vpn.status, vpn.errorMessage, settingsOpened()]).toEqual([
+      "disconnected",
+      notificationsMessage,
+      0,
+    ]);
 
+    await vpn.openNotificationSettings();
+    expect(settingsOpened()).toBe(1);
     h.native.notificationsEnabled = true;
     h.resume();
     await vi.advanceTimersByTimeAsync(1_000);
@@ -163,12 +170,12 @@ describe("notifications the system will not ask for", () => {
     await settle();
     await vpn.connect();
     await settle();
+    await vpn.openNotificationSettings();
     h.resume();
     await settle();
     h.resume();
     await settle();
-    expect([vpn.status, h.native.coreCalls()]).toEqual(["disconnected", []]);
-    expect(h.device.calls().filter((m) => m === "openNotificationSettings")).toHaveLength(1);
+    expect([vpn.status, h.native.coreCalls(), settingsOpened()]).toEqual(["disconnected", [], 1]);
   });
 
   it("an automatic reconnect refused for them opens no settings", async () => {

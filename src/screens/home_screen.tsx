@@ -16,6 +16,7 @@ import { EmailVerifyBanner } from "../components/email_verify_banner";
 import { HomeServerPicker } from "../components/home_server_picker";
 import { Icon } from "../components/icon";
 import { InfoCard, InfoRow } from "../components/info_card";
+import { showSnack } from "../components/snack";
 import { StatusBadge } from "../components/status_badge";
 import { TimedPauseButton } from "../components/timed_pause_sheet";
 import { VpnButton } from "../components/vpn_button";
@@ -25,9 +26,14 @@ import { useMounted } from "../platform/use_mounted";
 import type { AuthProvider } from "../providers/auth_provider";
 import { type VpnConnectPhase, type VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import type { StorageService } from "../services/storage_service";
+import { notificationsDeniedMessage } from "../services/vpn/vpn_engine";
 import { Palette, withOpacity } from "../theme/app_theme";
 import { ApiErrorMapper } from "../utils/api_error_mapper";
 import { SubscriptionFormat } from "../utils/subscription_format";
+
+const openSettingsLabel = "Открыть настройки";
+/** Long enough to read the refusal and reach its action. */
+const notificationsSnackMs = 8000;
 
 /** Everything the screen shows, read afresh from the two models and the stored subscription. */
 interface HomeView {
@@ -281,9 +287,21 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
       toPlans();
       return;
     }
-    if (vpn.status === VpnStatus.connected) await vpn.disconnect();
-    else await vpn.connect();
+    if (vpn.status === VpnStatus.connected) {
+      await vpn.disconnect();
+      return;
+    }
+    await vpn.connect();
+    // Declined in the system dialog: said where it is seen at once, with the way to the switch.
+    if (mounted() && vpn.errorMessage === notificationsDeniedMessage) {
+      showSnack(notificationsDeniedMessage, {
+        durationMs: notificationsSnackMs,
+        action: { label: openSettingsLabel, onClick: _openNotificationSettings },
+      });
+    }
   };
+
+  const _openNotificationSettings = () => void vpn.openNotificationSettings();
 
   const _retryOffline = async () => {
     await auth.refreshEmailVerifiedFromProfile();
@@ -364,7 +382,19 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
             {view.errorText !== null && view.errorText !== "" && (
               <div className="home-error" role="alert">
                 <Icon svg={errorSvg} size={20} color={Palette.red} />
-                <p className="home-error-text">{view.errorText}</p>
+                <div className="home-error-body">
+                  <p className="home-error-text">{view.errorText}</p>
+                  {view.errorText === notificationsDeniedMessage && (
+                    // The user declined in the system dialog: the settings open only when asked for.
+                    <button
+                      type="button"
+                      className="btn btn-text home-error-action"
+                      onClick={_openNotificationSettings}
+                    >
+                      {openSettingsLabel}
+                    </button>
+                  )}
+                </div>
               </div>
             )}
             <div className="home-card">

@@ -53,6 +53,7 @@ const batteryText = "Чтобы подключение не обрывалось
 const usageText =
   "Без доступа к данным об использовании МегаФон и банки видят активный VPN. Включите Veltrane в настройках.";
 const offlineText = "Нет связи с сервером.";
+const refusalText = "Разрешите уведомления — без них Android не показывает сервис защиты.";
 const verifyText = "Подтвердите email, чтобы защитить аккаунт.";
 /** Any renewal warning, in either language. */
 const warning = /^(Подписка ист|Subscription exp)/;
@@ -300,8 +301,45 @@ describe("the tunnel", () => {
     await userEvent.setup().click(button("Подключить"));
     const box = await screen.findByRole("alert");
     expect(within(box).getByText("Сервер не отдал конфигурацию")).toBeDefined();
+    expect(within(box).queryByRole("button")).toBeNull();
     expect(h.vpn.status).toBe("disconnected");
   });
+
+  it.each(["snack bar", "error box"])(
+    "a «Don't allow» shows the refusal with a way to the settings, which open only from its %s",
+    async (where) => {
+      const h = await open({
+        subscriptionEnd: inDays(30),
+        servers,
+        before: ({ native }) => {
+          native.notificationsEnabled = false;
+          native.notificationsGrantedOnRequest = false;
+        },
+      });
+      const settingsOpened = () => h.device.calls().filter((m) => m === "openNotificationSettings").length;
+      await userEvent.setup().click(button("Подключить"));
+      const box = await screen.findByRole("alert");
+      const snack = await waitFor(() => {
+        const toasts = document.querySelectorAll<HTMLElement>("[data-sonner-toast]");
+        expect(toasts).toHaveLength(1);
+        return toasts[0]!;
+      });
+      for (const place of [box, snack]) expect(within(place).getByText(refusalText)).toBeDefined();
+      expect(settingsOpened()).toBe(0);
+
+      const place = where === "snack bar" ? snack : box;
+      await userEvent.setup().click(within(place).getByRole("button", { name: "Открыть настройки" }));
+      await waitFor(() => expect(settingsOpened()).toBe(1));
+      h.native.notificationsEnabled = true;
+      act(() => {
+        h.lifecycle.report("paused");
+        h.lifecycle.report("resumed");
+      });
+      await findButton("Отключить");
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(settingsOpened()).toBe(1);
+    },
+  );
 
   it("the note of a dropped tunnel stands under the badge while it is down", async () => {
     const h = await open({ subscriptionEnd: inDays(30), servers });

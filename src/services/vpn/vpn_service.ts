@@ -8,7 +8,7 @@ import { debugLog } from "../../platform/debug_log";
 import { Exception, PlatformException, textForm } from "../../platform/errors";
 import { spanEnd, spanStart } from "../../platform/perf_marks";
 import type { SecretStore } from "../../platform/stores/secret_store";
-import { NotificationsRefused, type VpnEngine, type VpnTrafficSnapshot } from "./vpn_engine";
+import type { VpnEngine, VpnTrafficSnapshot } from "./vpn_engine";
 
 /** Secret key of the configuration exactly as the backend sent it. */
 export const vpnConfigSecretKey = "vpn_config_json";
@@ -130,14 +130,9 @@ export class VpnService {
         }
         throw new Exception(VpnServiceMessages.consentRefused);
       }
-      // The cause stays, so that the controller can lead the user to what is missing.
+      // The engine's failure stays as the cause.
       throw new Exception(VpnServiceMessages.startFailedPrefix + VpnService._describe(e), { cause: e });
     }
-  }
-
-  /** Whether `error` of `startVpn` is the refusal for want of notifications. */
-  static isNotificationsRefusal(error: unknown): boolean {
-    return error instanceof Exception && error.cause instanceof NotificationsRefused;
   }
 
   /**
