@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MessageError } from "../platform/errors";
 import { expectNothingPendingAfterEach } from "../platform/test_support/nothing_pending";
+import {
+  appSecrets,
+  leakConfig,
+  leakConfigSummary,
+  leakRows,
+} from "../services/test_support/support_report_leaks";
 import { type Harness, makeHarness } from "./test_support/vpn_harness";
 
 expectNothingPendingAfterEach();
@@ -72,5 +78,26 @@ describe("the support report of the controller", () => {
     ]) {
       expect(report).not.toContain(secret);
     }
+  });
+
+  it("blanks every leaking line of a realistic configuration's log, keeping what support needs", async () => {
+    await h.storage.setAccessToken(appSecrets.accessToken);
+    await h.storage.setRefreshToken(appSecrets.refreshToken);
+    await h.storage.setEmail(appSecrets.email);
+    const { vpn } = h.make();
+    await settle();
+    h.api.config = async () => leakConfig;
+    await vpn.connect();
+    await settle();
+    expect(vpn.status).toBe("connected");
+    h.native.log.emit(JSON.stringify(leakRows.map((r) => ({ level: 3, message: r.line }))));
+    await settle();
+
+    const report = await vpn.supportReport();
+    for (const { name, gone, kept } of leakRows) {
+      for (const g of gone) expect(report, name).not.toContain(g);
+      for (const k of kept ?? []) expect(report, name).toContain(k);
+    }
+    for (const k of leakConfigSummary) expect(report).toContain(k);
   });
 });

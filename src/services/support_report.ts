@@ -7,6 +7,9 @@
  */
 import { asString, isJsonMap, type JsonMap, type JsonValue } from "../platform/json";
 import { supportReportLimits } from "./support_report_limits";
+import { configSecrets, redactReport } from "./support_report_redaction";
+
+export { configSecrets, redactReport } from "./support_report_redaction";
 
 /** One connect attempt as the report lists it. */
 export interface ConnectAttemptRecord {
@@ -36,8 +39,6 @@ export interface SupportReportInput {
   /** Every secret the app holds (tokens, e-mail, device identity, proxy credentials). */
   readonly secrets: readonly (string | null)[];
 }
-
-const hidden = "[скрыто]";
 
 // The tunnel's state in the user's words, with its internal name for support.
 const statusWords: Readonly<Record<string, string>> = {
@@ -129,52 +130,6 @@ function summariseConfig(config: JsonMap | null, json: string | null): string[] 
     `  Правила маршрута: ${count(route.rules)}, наборы правил: ${count(route.rule_set)}`,
     `  DNS: серверов ${count(dns.servers)}, правил ${count(dns.rules)}`,
   ];
-}
-
-const secretKey = /pass|uuid|secret|token|key|auth|user|short_id|psk/i;
-
-/** Every credential-like value in the configuration, however deep. */
-function configSecrets(value: JsonValue, key = ""): string[] {
-  if (typeof value === "string") return secretKey.test(key) ? [value] : [];
-  if (Array.isArray(value)) return value.flatMap((v) => configSecrets(v, key));
-  if (isJsonMap(value)) return Object.entries(value).flatMap(([k, v]) => configSecrets(v, k));
-  return [];
-}
-
-/** What stays of one IPv6 address: its first three groups. */
-function maskIpv6(address: string): string {
-  const colons = address.split(":").length - 1;
-  if (address === "::1" || (colons < 3 && !address.includes("::"))) return address;
-  return `${address.split(":").slice(0, 3).join(":")}:…`;
-}
-
-const scrubbers: ReadonlyArray<readonly [RegExp, string]> = [
-  [/\b([a-z][a-z0-9+.-]*:\/\/)[^/\s@]+@/gi, `$1${hidden}@`],
-  [/\bBearer\s+\S+/gi, `Bearer ${hidden}`],
-  [
-    /\b(password|passwd|pass|token|access_token|refresh_token|secret|uuid|auth|authorization|private_key|username|user|device_id)(\s*["']?\s*[:=]\s*["']?)([^\s"',;&}]+)/gi,
-    `$1$2${hidden}`,
-  ],
-  [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, "[e-mail]"],
-  [/\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi, hidden],
-  [/[A-Za-z0-9_-]{32,}/g, hidden],
-  [/\b(\d{1,3}\.\d{1,3}\.\d{1,3})\.\d{1,3}\b/g, "$1.x"],
-];
-
-const ipv6Address = /(?<![\w:.])(?:[0-9a-f]{0,4}:){2,7}[0-9a-f]{0,4}(?![\w:])/gi;
-
-/**
- * Blanks each of `secrets` (longest first), then anything shaped like a credential or an
- * e-mail address, and masks the host part of IP addresses.
- */
-export function redactReport(text: string, secrets: readonly (string | null)[]): string {
-  const known = [...new Set(secrets.filter((s): s is string => s !== null && s.trim().length >= 4))].sort(
-    (a, b) => b.length - a.length,
-  );
-  let out = text;
-  for (const secret of known) out = out.split(secret).join(hidden);
-  for (const [pattern, replacement] of scrubbers) out = out.replace(pattern, replacement);
-  return out.replace(ipv6Address, (address) => maskIpv6(address));
 }
 
 /** "2025-03-01 18:30:05" in the phone's local time. */

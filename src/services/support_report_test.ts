@@ -1,5 +1,12 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { buildSupportReport, type ConnectAttemptRecord, type SupportReportInput } from "./support_report";
+import {
+  buildSupportReport,
+  type ConnectAttemptRecord,
+  redactReport,
+  type SupportReportInput,
+} from "./support_report";
+import { appSecrets, leakConfig, leakConfigSummary, leakRows } from "./test_support/support_report_leaks";
 
 const exitPassword = "Xy7-exit-pass!";
 const exitUuid = "b831381d-6324-4d53-ad4f-8cda48b30811";
@@ -152,7 +159,7 @@ describe("buildSupportReport", () => {
     { name: "IPv4", address: "203.0.113.57", kept: "203.0.113.x" },
     { name: "IPv4 with a port", address: "192.0.2.201:51820", kept: "192.0.2.x:51820" },
     { name: "IPv6", address: "2001:db8:85a3:1:2:8a2e:370:7334", kept: "2001:db8:85a3:…" },
-    { name: "short IPv6", address: "2001:db8::42", kept: "2001:db8::…" },
+    { name: "short IPv6", address: "2001:db8::42", kept: "2001:db8:0:…" },
   ])("masks the host part of a user's $name address", ({ address, kept }) => {
     const report = buildSupportReport(everywhere(address));
     expect(report).not.toContain(address);
@@ -165,5 +172,148 @@ describe("buildSupportReport", () => {
     );
     expect(report).toContain("Защита на паузе до 18:45");
     expect(report).toContain("at 10:00:05 core 1.13.0");
+  });
+});
+
+describe("the report of a realistic configuration and log", () => {
+  const report = (line: string) =>
+    buildSupportReport(
+      input({ configJson: JSON.stringify(leakConfig), coreLog: [line], secrets: Object.values(appSecrets) }),
+    );
+
+  it.each(leakRows)("blanks $name and keeps what support needs", ({ line, gone, kept }) => {
+    const text = report(line);
+    for (const g of gone) expect(text).not.toContain(g);
+    for (const k of kept ?? []) expect(text).toContain(k);
+  });
+
+  it("keeps the outbound types, ports and server names of the configuration", () => {
+    const text = report("");
+    for (const k of leakConfigSummary) expect(text).toContain(k);
+  });
+});
+
+// Random secrets of every kind in random log text: the rules must hold beyond the table.
+describe("redactReport on generated log lines", () => {
+  const filler = fc.array(
+    fc.constantFrom(
+      "dial",
+      "tcp",
+      "outbound/naive[proxy]:",
+      "inbound/tun[tun-in]:",
+      "timeout",
+      "ошибка",
+      "соединение",
+      "10:00:05",
+      "port 443",
+      "nl1.veltrane.example",
+      "->",
+      "(",
+      ")",
+    ),
+    { maxLength: 6 },
+  );
+  const separator = fc.constantFrom(" ", ": ", " (", ", ", " [", " <", "\t");
+  const alnum = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+  const chars = (alphabet: string, min: number, max: number) =>
+    fc.string({ unit: fc.constantFrom(...alphabet.split("")), minLength: min, maxLength: max });
+  // A generated token: letters and digits, never a word of the filler.
+  const token = (min: number, max: number) =>
+    fc
+      .tuple(chars(alnum, min - 2, max - 2), fc.constantFrom(..."ABCxyz"), fc.constantFrom(..."0123456789"))
+      .map(([body, letter, digit]) => `${letter}${body}${digit}`);
+  const letters = fc.constantFrom(
+    "abcdefghijklmnopqrstuvwxyz",
+    "абвгдеёжзийклмнопрстуфхцчшщъыьэюя",
+    "αβγδεζηθικλμνξοπρστυφχψω",
+    "ABCDEFGHIJKLMNOPQRSTUVWXYZ",
+  );
+  const email = letters.chain((abc) =>
+    fc
+      .tuple(chars(abc, 2, 10), chars(abc, 2, 10), chars(abc, 2, 5))
+      .map(([user, host, tld]) => `${user}@${host}.${tld}`),
+  );
+  const octet = fc.integer({ min: 0, max: 255 });
+  const group = fc.integer({ min: 0, max: 0xffff });
+
+  interface Case {
+    readonly text: string;
+    readonly known: string[];
+    readonly gone: string[];
+    readonly kept: string[];
+  }
+  const secretCase: fc.Arbitrary<Case> = fc.oneof(
+    // A secret the app knows, in whatever letter case the log has it.
+    fc.tuple(token(6, 30), fc.boolean()).map(([s, upper]) => ({
+      text: upper ? s.toUpperCase() : s,
+      known: [s],
+      gone: [s.toLowerCase()],
+      kept: [],
+    })),
+    token(16, 40).map((t) => ({ text: t, known: [], gone: [t], kept: [] })),
+    email.map((e) => ({ text: e, known: [], gone: [e.toLowerCase()], kept: [] })),
+    fc.tuple(octet, octet, octet, octet, fc.integer({ min: 1, max: 65535 })).map(([a, b, c, d, port]) => ({
+      text: `${a}.${b}.${c}.${d}:${port}`,
+      known: [],
+      gone: [`${a}.${b}.${c}.${d}`],
+      kept: [`${a}.${b}.${c}.x:${port}`],
+    })),
+    fc
+      .tuple(
+        fc.array(group, { minLength: 8, maxLength: 8 }),
+        fc.integer({ min: 3, max: 7 }),
+        fc.integer({ min: 0, max: 4 }),
+        fc.boolean(),
+        fc.constantFrom("", "[", "addr:"),
+      )
+      .map(([groups, zerosAt, zeros, upper, wrap]) => {
+        const g = groups.map((v, i) => (i === 0 ? v | 0x2000 : i >= zerosAt && i < zerosAt + zeros ? 0 : v));
+        const hex = g.map((v) => v.toString(16));
+        let address = hex.join(":");
+        const run = Math.min(zeros, 8 - zerosAt);
+        if (run >= 2) address = `${hex.slice(0, zerosAt).join(":")}::${hex.slice(zerosAt + run).join(":")}`;
+        if (upper) address = address.toUpperCase();
+        const text = wrap === "[" ? `[${address}]:443` : `${wrap}${address}`;
+        return { text, known: [], gone: [address.toLowerCase()], kept: [`${hex.slice(0, 3).join(":")}:…`] };
+      }),
+    fc
+      .tuple(fc.constantFrom("key", "token", "sig", "auth", "access_token"), token(6, 20))
+      .map(([name, t]) => ({
+        text: `https://cdn.example/path?v=1&${name}=${t}`,
+        known: [],
+        gone: [t],
+        kept: ["https://cdn.example/path?v="],
+      })),
+    fc.uint8Array({ minLength: 6, maxLength: 40 }).map((bytes) => {
+      const b64 = btoa(String.fromCharCode(...bytes));
+      return { text: `Proxy-Authorization: Basic ${b64}`, known: [], gone: [b64], kept: [] };
+    }),
+    fc
+      .tuple(fc.constantFrom("password", "passwd", "secret", "api_key", "uuid"), token(4, 20))
+      .map(([name, t]) => ({ text: `${name}=${t}`, known: [], gone: [t], kept: [] })),
+  );
+
+  it("blanks every generated secret wherever it stands and keeps the network parts", () => {
+    fc.assert(
+      fc.property(
+        filler,
+        separator,
+        fc.array(secretCase, { minLength: 1, maxLength: 4 }),
+        filler,
+        (before, sep, cases, after) => {
+          const line = [before.join(" "), ...cases.map((c) => c.text), after.join(" ")].join(sep);
+          const out = redactReport(
+            line,
+            cases.flatMap((c) => c.known),
+          );
+          const lower = out.toLowerCase();
+          for (const c of cases) {
+            for (const g of c.gone) expect(lower).not.toContain(g);
+            for (const k of c.kept) expect(out).toContain(k);
+          }
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 });
