@@ -4,7 +4,7 @@ import { HttpFailureKind } from "../platform/http/http_transport";
 import type { JsonMap } from "../platform/json";
 import type { PreferenceValue } from "../platform/stores/preference_store";
 import { ApiRequestError } from "../services/api/api_pipeline";
-import { serverConfigJson } from "../services/vpn/test_support/fake_native_side";
+import { documentsRoot, serverConfigJson } from "../services/vpn/test_support/fake_native_side";
 import { deferred, type Harness, makeHarness } from "./test_support/vpn_harness";
 import type { VpnProvider } from "./vpn_provider";
 
@@ -112,6 +112,7 @@ describe("a connect while the backend cannot be reached", () => {
   /** A first connect that kept server 7's configuration, then a disconnect. */
   async function keptOnce(prefs: Record<string, PreferenceValue> = {}): Promise<VpnProvider> {
     const vpn = await made({ subscription_end: nextMonth, ...prefs });
+    await h.storage.setEmail("anna@mail.example");
     await vpn.connect();
     await settle();
     await vpn.disconnect();
@@ -174,6 +175,110 @@ describe("a connect while the backend cannot be reached", () => {
     await vpn.logoutCleanup();
     expect([h.storage.vpnConfigServerId, await h.secrets.read("vpn_config_json")]).toEqual([null, null]);
     await h.storage.setAccessToken("access-2");
+    h.api.config = failingWith(refused);
+    await vpn.connect();
+    await settle();
+    expect(vpn.status).toBe("disconnected");
+  });
+});
+
+describe("the exit credentials end with the account's use of this phone", () => {
+  const exitPassword = "Ex1t-pa55-word";
+  const withCredentials = async (): Promise<JsonMap> => ({
+    ...(JSON.parse(serverConfigJson) as JsonMap),
+    outbounds: [
+      {
+        type: "naive",
+        tag: "proxy",
+        server: "nl1.veltrane.example",
+        server_port: 443,
+        username: "u42",
+        password: exitPassword,
+      },
+      { type: "direct", tag: "direct" },
+    ],
+  });
+  const files = ["profiles/profile_1.json", "using_config.json"].map((f) => `${documentsRoot}/${f}`);
+
+  /** Every place on the device side that held the exit password, by name. */
+  async function holdersOfTheExitPassword(): Promise<string[]> {
+    const found: string[] = [];
+    for (const f of files) {
+      if (
+        (await h.native.documents.exists(f)) &&
+        (await h.native.documents.readString(f)).includes(exitPassword)
+      ) {
+        found.push(f);
+      }
+    }
+    for (const [key, value] of h.secrets.values)
+      if (value.includes(exitPassword)) found.push(`secret ${key}`);
+    for (const id of ["cs_profile", "cs_settings"]) {
+      for (const [key, value] of h.native.store(id))
+        if (String(value).includes(exitPassword)) found.push(`${id} ${key}`);
+    }
+    return found;
+  }
+
+  async function connectedAs(email: string): Promise<VpnProvider> {
+    const vpn = await made({ subscription_end: nextMonth });
+    await h.storage.setEmail(email);
+    h.api.config = withCredentials;
+    await vpn.connect();
+    await settle();
+    expect(vpn.status).toBe("connected");
+    expect(await holdersOfTheExitPassword()).toEqual([...files, "secret vpn_config_json"]);
+    return vpn;
+  }
+
+  // Sign-out, account deletion and the removal of this device all end in the clean-up.
+  it.each([
+    ["sign-out", async () => {}],
+    ["account deletion", () => h.storage.clearAll()],
+  ])("after %s no file or store holds the exit password", async (_case, before) => {
+    const vpn = await connectedAs("anna@mail.example");
+    await before();
+    await vpn.logoutCleanup();
+    expect(await holdersOfTheExitPassword()).toEqual([]);
+    expect(h.storage.vpnConfigServerId).toBeNull();
+    expect(await h.secrets.read("vpn_config_account")).toBeNull();
+  });
+
+  it("a session expiry leaves the tunnel running; another account never uses the kept configuration", async () => {
+    const vpn = await connectedAs("anna@mail.example");
+    // The session ran out elsewhere: the tokens go, the tunnel stays up.
+    await h.storage.clearTokens();
+    await settle();
+    expect([vpn.status, await h.native.documents.exists(files[1]!)]).toEqual(["connected", true]);
+    await vpn.disconnect();
+
+    await h.storage.setAccessToken("access-boris");
+    await h.storage.setEmail("boris@mail.example");
+    expect([h.storage.vpnConfigServerId, await h.secrets.read("vpn_config_json")]).toEqual([null, null]);
+    expect(h.storage.rememberedEmail).toBe("boris@mail.example");
+    h.api.config = failingWith(refused);
+    await vpn.connect();
+    await settle();
+    expect(vpn.status).toBe("disconnected");
+    expect(h.native.coreCalls()).toEqual(["startVpn", "stopVpn"]);
+  });
+
+  it("the same account signing in again after an expiry keeps its configuration", async () => {
+    const vpn = await connectedAs("anna@mail.example");
+    await vpn.disconnect();
+    await h.storage.clearTokens();
+    await h.storage.setAccessToken("access-2");
+    await h.storage.setEmail("Anna@Mail.Example");
+    h.api.config = failingWith(refused);
+    await vpn.connect();
+    await settle();
+    expect([vpn.status, vpn.statusNote]).toEqual(["connected", storedNote]);
+  });
+
+  it("a kept configuration no account was noted for is not used", async () => {
+    const vpn = await connectedAs("anna@mail.example");
+    await vpn.disconnect();
+    await h.secrets.delete("vpn_config_account");
     h.api.config = failingWith(refused);
     await vpn.connect();
     await settle();

@@ -35,7 +35,17 @@ export const SecretKeys = {
   deviceId: "device_id",
   /** Credentials of the tunnel's local proxy, written by the tunnel engine. */
   localProxyAuth: "local_proxy_auth",
+  /** The tunnel configuration as the backend sent it, kept by the tunnel service. */
+  keptVpnConfig: "vpn_config_json",
+  /** The account (its e-mail) the kept tunnel configuration was downloaded for. */
+  keptVpnConfigAccount: "vpn_config_account",
 } as const;
+
+/** One account's e-mail, however it was typed. */
+function accountOf(email: string | null): string | null {
+  const account = email?.trim().toLowerCase() ?? "";
+  return account === "" ? null : account;
+}
 
 /** Username and password that the tunnel's local proxy on 127.0.0.1 demands. */
 export interface ProxyCredentials {
@@ -173,8 +183,16 @@ export class StorageService {
     return this._readSecret(SecretKeys.email);
   }
 
-  /** Stores the signed-in e-mail and remembers it for the sign-in form. */
+  /**
+   * Stores the signed-in e-mail and remembers it for the sign-in form. A kept tunnel
+   * configuration of another account (left by a session that expired) goes first: its
+   * credentials are never this account's to use.
+   */
   async setEmail(email: string): Promise<void> {
+    const owner = accountOf(await this._readSecret(SecretKeys.keptVpnConfigAccount));
+    const kept =
+      this.vpnConfigServerId !== null || (await this._readSecret(SecretKeys.keptVpnConfig)) !== null;
+    if (kept && owner !== accountOf(email)) await this.forgetKeptVpnConfig();
     await this._writeSecret(SecretKeys.email, email);
     await this.prefs.setString(PrefKeys.rememberedEmail, email);
   }
@@ -315,11 +333,33 @@ export class StorageService {
     return this.prefs.getInt(PrefKeys.vpnConfigServerId);
   }
 
-  /** Notes the kept configuration's server; null forgets it. */
-  setVpnConfigServerId(id: number | null): Promise<void> {
-    return id === null
-      ? this.prefs.remove(PrefKeys.vpnConfigServerId)
-      : this.prefs.setInt(PrefKeys.vpnConfigServerId, id);
+  /**
+   * Notes the kept configuration's server and binds it to the account signed in now;
+   * null forgets both.
+   */
+  async setVpnConfigServerId(id: number | null): Promise<void> {
+    if (id === null) {
+      await this.prefs.remove(PrefKeys.vpnConfigServerId);
+      await this._deleteSecret(SecretKeys.keptVpnConfigAccount);
+      return;
+    }
+    const account = accountOf(await this.getEmail());
+    if (account === null) await this._deleteSecret(SecretKeys.keptVpnConfigAccount);
+    else await this._writeSecret(SecretKeys.keptVpnConfigAccount, account);
+    await this.prefs.setInt(PrefKeys.vpnConfigServerId, id);
+  }
+
+  /** Whether the kept configuration was downloaded for the account signed in now. */
+  async keptConfigIsThisAccounts(): Promise<boolean> {
+    const owner = accountOf(await this._readSecret(SecretKeys.keptVpnConfigAccount));
+    return owner !== null && owner === accountOf(await this.getEmail());
+  }
+
+  /** Forgets the kept configuration, its server and its account. */
+  async forgetKeptVpnConfig(): Promise<void> {
+    await this.prefs.remove(PrefKeys.vpnConfigServerId);
+    await this._deleteSecret(SecretKeys.keptVpnConfig);
+    await this._deleteSecret(SecretKeys.keptVpnConfigAccount);
   }
 
   /** When a pause the user chose for a while ends; null when none runs. */

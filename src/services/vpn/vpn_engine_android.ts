@@ -169,10 +169,14 @@ export class AndroidVpnEngine implements VpnEngine {
     throw new StateError(loadClearedMessage);
   }
 
+  /**
+   * Both files the core reads hold the exit credentials: each is blanked, then deleted,
+   * so that none outlives the account's use of this phone.
+   */
   private async _removeLoadedFiles(): Promise<void> {
     try {
-      const running = await this._profiles.getUsingConfig();
-      if (await this._documents.exists(running)) await this._documents.delete(running);
+      await this._blankAndDelete(await this._profiles.getUsingConfig());
+      await this._blankAndDelete(await this._profiles.getProfilePath());
     } finally {
       // The credentials go even when the file could not be reached.
       await this._secretStore.delete(SecretKeys.localProxyAuth);
@@ -337,13 +341,16 @@ export class AndroidVpnEngine implements VpnEngine {
   }
 
   /** Blanks the running configuration in place before deleting it; failures are ignored. */
+  private async _blankAndDelete(path: string): Promise<void> {
+    if (!(await this._documents.exists(path))) return;
+    const length = await this._documents.length(path);
+    await this._documents.overwrite(path, " ".repeat(length));
+    await this._documents.delete(path);
+  }
+
   private async _wipeRunningConfig(): Promise<void> {
     try {
-      const running = await this._profiles.getUsingConfig();
-      if (!(await this._documents.exists(running))) return;
-      const length = await this._documents.length(running);
-      await this._documents.overwrite(running, " ".repeat(length));
-      await this._documents.delete(running);
+      await this._blankAndDelete(await this._profiles.getUsingConfig());
     } catch (e) {
       debugLog(`running configuration not wiped: ${textForm(e)}`);
     }

@@ -469,13 +469,25 @@ describe("stopVpn and clearConfig", () => {
     expect(await native.documents.exists(runningFile)).toBe(false);
   });
 
-  it("clearConfig stops and forgets the running file and the proxy credentials", async () => {
+  it("clearConfig stops and forgets both files, blanked first, and the proxy credentials", async () => {
     await connected();
+    const profileBytes = new TextEncoder().encode(await native.documents.readString(profileFile)).length;
+    const from = native.bridge.calls.length;
     await engine.clearConfig();
     expect(native.coreCalls()).toEqual(["startVpn", "stopVpn"]);
     expect(await native.documents.exists(runningFile)).toBe(false);
+    expect(await native.documents.exists(profileFile)).toBe(false);
     expect(await secrets.read("local_proxy_auth")).toBeNull();
-    expect(await native.documents.exists(profileFile)).toBe(true);
+    const profileOps = native.bridge.calls
+      .slice(from)
+      .filter(
+        (c) =>
+          c.channel === "documents_directory" && (c.args as { path?: string } | null)?.path === profileFile,
+      )
+      .map((c) =>
+        c.method === "overwrite" ? `overwrite ${(c.args as { text: string }).text.length}` : c.method,
+      );
+    expect(profileOps).toEqual(["exists", "length", `overwrite ${profileBytes}`, "delete"]);
   });
 
   it("clearConfig forgets the credentials even when the running file cannot be reached", async () => {

@@ -8,10 +8,11 @@ import { debugLog } from "../../platform/debug_log";
 import { Exception, PlatformException, textForm } from "../../platform/errors";
 import { spanEnd, spanStart } from "../../platform/perf_marks";
 import type { SecretStore } from "../../platform/stores/secret_store";
+import { SecretKeys } from "../storage_service";
 import type { VpnEngine, VpnTrafficSnapshot } from "./vpn_engine";
 
 /** Secret key of the configuration exactly as the backend sent it. */
-export const vpnConfigSecretKey = "vpn_config_json";
+export const vpnConfigSecretKey = SecretKeys.keptVpnConfig;
 
 export const VpnServiceMessages = {
   loadFailedPrefix: "Ошибка загрузки конфигурации: ",
@@ -21,11 +22,16 @@ export const VpnServiceMessages = {
   unknownError: "неизвестная ошибка",
 } as const;
 
-/** Where the server of the kept configuration is noted (`StorageService` is one). */
+/**
+ * Where the server of the kept configuration is noted, and the account it was
+ * downloaded for (`StorageService` is one).
+ */
 export interface KeptConfigServer {
   readonly vpnConfigServerId: number | null;
   /** Null forgets it. */
   setVpnConfigServerId(id: number | null): Promise<void>;
+  /** Whether the kept configuration belongs to the account signed in now. */
+  keptConfigIsThisAccounts(): Promise<boolean>;
 }
 
 export class VpnService {
@@ -105,12 +111,19 @@ export class VpnService {
   }
 
   /**
-   * The configuration last kept, when it was downloaded for `serverId`; null when none
-   * is kept, it is another server's, or it cannot be read.
+   * The configuration last kept, when it was downloaded for `serverId` and the account
+   * signed in now; null when none is kept, it is another server's or account's, or it
+   * cannot be read.
    */
   async keptConfigFor(serverId: number | null): Promise<string | null> {
-    const noted = this._keptServer?.vpnConfigServerId ?? null;
-    if (serverId === null || noted !== serverId) return null;
+    const kept = this._keptServer;
+    if (kept === null || serverId === null || kept.vpnConfigServerId !== serverId) return null;
+    try {
+      if (!(await kept.keptConfigIsThisAccounts())) return null;
+    } catch (e) {
+      debugLog(`kept configuration's account unreadable: ${textForm(e)}`);
+      return null;
+    }
     return this.storedConfig();
   }
 

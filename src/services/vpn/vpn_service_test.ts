@@ -14,6 +14,9 @@ class MemoryKeptServer implements KeptConfigServer {
   async setVpnConfigServerId(id: number | null): Promise<void> {
     this.vpnConfigServerId = id;
   }
+  async keptConfigIsThisAccounts(): Promise<boolean> {
+    return true;
+  }
 }
 
 let native: FakeNativeSide;
