@@ -4,8 +4,9 @@ import type { SecretStore } from "./secret_store";
 /**
  * Secrets for a desktop browser: each value is sealed with AES-GCM (random 96-bit IV)
  * under a non-extractable WebCrypto key. The key lives in IndexedDB as a CryptoKey
- * object, which script can use but never read out, so the ciphertexts in localStorage
- * are useless without this browser profile.
+ * object, which script can use but never read out. Its bytes still lie in the browser
+ * profile's files, so this keeps secrets from a casual look only: whoever can read the
+ * profile can recover the key.
  */
 export class WebSecretStore implements SecretStore {
   private _key: Promise<CryptoKey> | null = null;
