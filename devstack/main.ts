@@ -22,6 +22,8 @@ import {
   isDeviceHostPath,
 } from "./device_host/device_host";
 import { tokenFileName } from "./device_host/host_token";
+import { escapedLog } from "./log_text";
+import { ensurePrivateFolder } from "./private_files";
 
 export const defaultStackPort = 8080;
 
@@ -51,8 +53,9 @@ export interface RunningDevStack {
 
 /** Serves the app, the backend and the device host from one origin on 127.0.0.1. */
 export async function startDevStack(options: DevStackOptions = {}): Promise<RunningDevStack> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = escapedLog(options.log ?? ((line: string) => console.log(line)));
   const dataDir = options.dataDir === undefined ? ".data" : options.dataDir;
+  if (dataDir !== null) ensurePrivateFolder(dataDir);
   const server: Server = createServer();
   await new Promise<void>((done, fail) => {
     server.once("error", fail);

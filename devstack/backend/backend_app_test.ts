@@ -99,3 +99,35 @@ describe("mounting", () => {
     expect(isBackendPath(path)).toBe(expected);
   });
 });
+
+describe("what reaches the terminal", () => {
+  const controls = /\p{Cc}/u;
+
+  it.each([
+    [
+      "a forged code line",
+      "/api/x%0a[dev]%20код%20подтверждения%20почты%20для%20v@example.com:%20000000%1b[8m",
+    ],
+    ["a terminal title", "/echo/%1b]0;owned%07"],
+    ["a carriage return", "/api/profile%0d%0aGET%20/api/plans"],
+  ])("a request path with %s is logged with its controls escaped", async (_case, path) => {
+    const before = t.logs.length;
+    await send(`${t.origin}${path}`);
+    const lines = t.logs.slice(before);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toMatch(controls);
+    expect(lines[0]).toMatch(/\\x(0a|1b|0d)/);
+  });
+
+  it.each([
+    ["an escape", "evil\u001b[8m@example.test"],
+    ["a line feed", "evil\n[dev]@example.test"],
+    ["a bell", "evil\u0007@example.test"],
+  ])("an e-mail with %s is refused with a detail, and nothing of it is printed raw", async (_case, email) => {
+    const before = t.logs.length;
+    const answer = await t.device().call("POST", "/auth/register", { email, password: "long enough" });
+    expect(answer.status).toBe(422);
+    expect(field(answer, "detail")).toBe("Адрес почты не должен содержать управляющих символов");
+    for (const line of t.logs.slice(before)) expect(line).not.toMatch(controls);
+  });
+});

@@ -1,6 +1,7 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { ensurePrivateFile } from "../private_files";
 
 export type Db = Database.Database;
 
@@ -115,7 +116,14 @@ CREATE TABLE IF NOT EXISTS push_tokens (
 
 /** Opens (creating when missing) the backend's database and its schema. */
 export function openDatabase(path: string): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    // The file holds the exit passwords: the owner's only. SQLite gives its -wal and -shm
+    // the main file's mode; ones left looser by an older run are narrowed too.
+    ensurePrivateFile(path);
+    for (const companion of [`${path}-wal`, `${path}-shm`])
+      if (existsSync(companion)) ensurePrivateFile(companion);
+  }
   const db = new Database(path);
   if (path !== ":memory:") db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");

@@ -106,10 +106,13 @@ export function requireTrue(body: JsonObject, key: string, refusal: string): voi
 }
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const emailControlsRefusal = "Адрес почты не должен содержать управляющих символов";
 
 /** A trimmed, lower-cased e-mail address, or a refusal. */
 export function requireEmail(body: JsonObject, key = "email"): string {
   const email = requireText(body, key, { max: 254 }).toLowerCase();
+  // An address is printed with its codes: an escape sequence in it would reach the terminal.
+  if (/\p{Cc}/u.test(email)) throw new ApiError(422, emailControlsRefusal);
   if (!emailPattern.test(email)) throw new ApiError(422, "Некорректный адрес почты");
   return email;
 }

@@ -2,6 +2,8 @@
  * Settings of the development backend. Every value has a development default; a caller
  * (the standalone entry, `npm start`, a test) overrides what it needs.
  */
+import { escapedLog } from "../log_text";
+
 export interface BackendOptions {
   /** SQLite file, created with its folder when missing; ":memory:" keeps nothing. Default ".data/backend.sqlite". */
   dataPath?: string;
@@ -86,7 +88,7 @@ export function resolveSettings(options: BackendOptions = {}): BackendSettings {
     devCodes: options.devCodes ?? true,
     requireVerifiedEmail: options.requireVerifiedEmail ?? false,
     now: options.now ?? Date.now,
-    log: options.log ?? ((line) => console.log(line)),
+    log: escapedLog(options.log ?? ((line) => console.log(line))),
   };
 }
 

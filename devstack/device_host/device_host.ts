@@ -14,6 +14,8 @@ import { serveSharedKeyValueStore } from "../../src/platform/native_storage/chan
 import type { DocumentsDirectory } from "../../src/platform/native_storage/documents_directory";
 import { MemoryDocumentsDirectory } from "../../src/platform/native_storage/documents_directory";
 import { MemorySharedKeyValueStore } from "../../src/platform/native_storage/shared_key_value_store";
+import { escapedLog } from "../log_text";
+import { ensurePrivateFolder } from "../private_files";
 import { type AccessPolicy, newToken } from "./access_guard";
 import { controlRoutes } from "./control_routes";
 import { DeviceNativeSide } from "./device_native_side";
@@ -79,8 +81,9 @@ export function isDeviceHostPath(pathname: string): boolean {
 }
 
 export function createDeviceHost(options: DeviceHostOptions): DeviceHost {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = escapedLog(options.log ?? ((line: string) => console.log(line)));
   const dataDir = options.dataDir ?? null;
+  if (dataDir !== null) ensurePrivateFolder(dataDir);
   const token = options.token ?? (dataDir === null ? newToken() : tokenOfDataFolder(dataDir));
   const policy: AccessPolicy = { origins: options.appOrigins, token };
   const stores =

@@ -2,8 +2,9 @@
  * The device host's token, kept in its data folder: an app page that stays open while the
  * stack restarts still holds a token the new run accepts.
  */
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { ensurePrivateFile, ensurePrivateFolder } from "../private_files";
 import { newToken } from "./access_guard";
 
 /** The file, inside the device host's data folder, that holds its token. */
@@ -16,8 +17,10 @@ const tokenPattern = /^[0-9a-f]{64}$/;
  * first use. A file that holds no token of ours is replaced by a new one.
  */
 export function tokenOfDataFolder(dir: string): string {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // A folder others may enter, or a token file linked elsewhere, would hand the token out.
+  ensurePrivateFolder(dir);
   const file = join(dir, tokenFileName);
+  ensurePrivateFile(file);
   let text: string | null = null;
   try {
     text = readFileSync(file, "utf8").trim();

@@ -1,8 +1,18 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { nativeWireProtocols } from "../../src/platform/native/native_wire";
+import { UnsafeDataPath } from "../private_files";
 import { checkUpgrade } from "./access_guard";
 import { createDeviceHost } from "./device_host";
 import { tokenFileName, tokenOfDataFolder } from "./host_token";
@@ -62,6 +72,31 @@ describe("the device host's token", () => {
     chmodSync(join(dir, tokenFileName), 0o644);
     expect(tokenOfDataFolder(dir)).toBe(token);
     expect(statSync(join(dir, tokenFileName)).mode & 0o777).toBe(0o600);
+  });
+
+  it("a pre-made device folder others may enter is narrowed to its owner", async () => {
+    const dir = dataFolder();
+    mkdirSync(dir, { mode: 0o777 });
+    chmodSync(dir, 0o777);
+    const host = createDeviceHost({ appOrigins: [origin], dataDir: dir, log: () => {} });
+    await host.close();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  it("a control_token that is a symbolic link is refused, and what it points at is left alone", () => {
+    const dir = dataFolder();
+    mkdirSync(dir, { mode: 0o700 });
+    const elsewhere = join(dir, "..", "elsewhere");
+    writeFileSync(elsewhere, "not a token", { mode: 0o644 });
+    symlinkSync(elsewhere, join(dir, tokenFileName));
+    expect(() => tokenOfDataFolder(dir)).toThrow(UnsafeDataPath);
+    expect(() => createDeviceHost({ appOrigins: [origin], dataDir: dir, log: () => {} })).toThrow(
+      UnsafeDataPath,
+    );
+    expect([readFileSync(elsewhere, "utf8"), statSync(elsewhere).mode & 0o777]).toEqual([
+      "not a token",
+      0o644,
+    ]);
   });
 
   it("a host without a data folder draws a fresh token each start", async () => {

@@ -1,0 +1,71 @@
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { TestDevice } from "./backend/test_support";
+import { startDevStack } from "./main";
+import { UnsafeDataPath } from "./private_files";
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const d of roots.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** Every path under `dir` with its permission bits. */
+function modes(dir: string): Record<string, number> {
+  const out: Record<string, number> = { ".": statSync(dir).mode & 0o777 };
+  for (const entry of readdirSync(dir, { recursive: true }) as string[]) {
+    out[entry] = statSync(join(dir, entry)).mode & 0o777;
+  }
+  return out;
+}
+
+describe("the stack's data folder", () => {
+  it("is 0700 with every file 0600 after a start and a sign-up, a looser one left by earlier runs included", async () => {
+    const base = mkdtempSync(join(tmpdir(), "veltrane-stack-"));
+    roots.push(base);
+    const dataDir = join(base, "data");
+    mkdirSync(join(dataDir, "device"), { recursive: true, mode: 0o777 });
+    chmodSync(dataDir, 0o777);
+    chmodSync(join(dataDir, "device"), 0o777);
+    writeFileSync(join(dataDir, "notes.txt"), "left here", { mode: 0o644 });
+    const stack = await startDevStack({ port: 0, dataDir, distDir: "/nonexistent", log: () => {} });
+    try {
+      const device = new TestDevice(stack.origin, "device-1");
+      const answer = await device.signIn("/auth/register", {
+        email: "modes@example.test",
+        password: "long enough",
+      });
+      expect(answer.status).toBe(200);
+      const all = modes(dataDir);
+      expect(Object.keys(all)).toEqual(
+        expect.arrayContaining(["backend.sqlite", "backend.sqlite-wal", "backend.sqlite-shm", "device"]),
+      );
+      for (const [path, mode] of Object.entries(all)) {
+        const folder = statSync(join(dataDir, path)).isDirectory();
+        expect([path, mode]).toEqual([path, folder ? 0o700 : 0o600]);
+      }
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it("refuses a data folder that is a symbolic link", async () => {
+    const base = mkdtempSync(join(tmpdir(), "veltrane-stack-"));
+    roots.push(base);
+    mkdirSync(join(base, "real"));
+    symlinkSync(join(base, "real"), join(base, "data"));
+    await expect(
+      startDevStack({ port: 0, dataDir: join(base, "data"), distDir: "/nonexistent", log: () => {} }),
+    ).rejects.toThrow(UnsafeDataPath);
+  });
+});
