@@ -46,8 +46,16 @@ export interface MixedProxyOptions {
    * bytes. Default 10 s.
    */
   handshakeDeadlineMs?: number;
-  /** Connections still in their handshake at once; more are closed at once. Default 64. */
+  /**
+   * Connections in their handshake at once. More wait, unread, for a place; the oldest
+   * handshake gives its place up to a waiting one once it has had `handshakeGraceMs`.
+   * Default 64.
+   */
   maxHandshakes?: number;
+  /** What a handshake has before a waiting connection may take its place. Default 1 s. */
+  handshakeGraceMs?: number;
+  /** Connections waiting for a place; more are closed at once. Default 1024. */
+  maxWaiting?: number;
   log: ProxyLog;
 }
 
@@ -71,8 +79,16 @@ export class MixedProxy {
   private readonly _timeoutMs: number;
   private readonly _deadlineMs: number;
   private readonly _maxHandshakes: number;
-  // Connections not yet past their handshake, each with its deadline.
-  private readonly _handshakes = new Map<Socket, ReturnType<typeof setTimeout>>();
+  private readonly _graceMs: number;
+  private readonly _maxWaiting: number;
+  // Connections not yet past their handshake, oldest first, each with its deadline.
+  private readonly _handshakes = new Map<
+    Socket,
+    { deadline: ReturnType<typeof setTimeout>; since: number }
+  >();
+  // Connections not yet read, in the order they came, until a handshake place is free.
+  private readonly _waiting = new Set<Socket>();
+  private _eviction: ReturnType<typeof setTimeout> | null = null;
   private readonly _tag: string;
   private _closing: Promise<void> | null = null;
   // While the tunnel is stalled, where its connections go instead of their targets.
@@ -86,6 +102,8 @@ export class MixedProxy {
     this._timeoutMs = _options.timeoutMs ?? 10_000;
     this._deadlineMs = _options.handshakeDeadlineMs ?? 10_000;
     this._maxHandshakes = _options.maxHandshakes ?? 64;
+    this._graceMs = _options.handshakeGraceMs ?? 1_000;
+    this._maxWaiting = _options.maxWaiting ?? 1024;
     this._tag = _options.tag ?? "mixed-in";
     this._http.on("request", (req, res) => void this._forward(req, res));
     this._http.on("connect", (req, socket, head) => void this._connect(req, socket as Socket, head));
@@ -150,11 +168,19 @@ export class MixedProxy {
     return this._handshakes.size;
   }
 
+  /** Connections waiting, unread, for a handshake place. */
+  get connectionsWaiting(): number {
+    return this._waiting.size;
+  }
+
   /** Stops listening and drops every connection. */
   close(): Promise<void> {
     this._closing ??= new Promise<void>((resolve) => {
-      for (const timer of this._handshakes.values()) clearTimeout(timer);
+      for (const h of this._handshakes.values()) clearTimeout(h.deadline);
       this._handshakes.clear();
+      if (this._eviction !== null) clearTimeout(this._eviction);
+      for (const socket of this._waiting) socket.destroy();
+      this._waiting.clear();
       this._server.close(() => resolve());
       this._ledger.destroyAll();
       this._http.close();
@@ -168,22 +194,31 @@ export class MixedProxy {
       socket.destroy();
       return;
     }
-    // Unauthenticated clients cost a socket each and may never finish: they get a deadline
-    // of their own (the idle limit alone lets one byte every few seconds keep it), and only
-    // so many of them at once.
+    // Unauthenticated clients cost a socket each and may never finish: only so many are
+    // read at once. The rest wait, paused, rather than being turned away, so that idle
+    // sockets cannot keep authenticated clients out.
     if (this._handshakes.size >= this._maxHandshakes) {
-      this._options.log(LogLevel.warn, `inbound/mixed[${this._tag}]: too many unfinished handshakes`);
-      socket.destroy();
+      if (this._waiting.size >= this._maxWaiting) {
+        this._options.log(LogLevel.warn, `inbound/mixed[${this._tag}]: too many waiting connections`);
+        socket.destroy();
+        return;
+      }
+      this._waiting.add(socket);
+      socket.once("close", () => this._waiting.delete(socket));
+      this._scheduleEviction();
       return;
     }
-    this._handshakes.set(
-      socket,
-      setTimeout(() => {
-        this._handshakes.delete(socket);
-        this._options.log(LogLevel.debug, `inbound/mixed[${this._tag}]: handshake deadline passed`);
-        socket.destroy();
-      }, this._deadlineMs),
-    );
+    this._beginHandshake(socket);
+  }
+
+  private _beginHandshake(socket: Socket): void {
+    // Its own deadline: the idle limit alone lets one byte every few seconds keep it.
+    const deadline = setTimeout(() => {
+      this._options.log(LogLevel.debug, `inbound/mixed[${this._tag}]: handshake deadline passed`);
+      this._handshakeDone(socket);
+      socket.destroy();
+    }, this._deadlineMs);
+    this._handshakes.set(socket, { deadline, since: Date.now() });
     socket.once("close", () => this._handshakeDone(socket));
     this._ledger.trackInbound(socket);
     socket.setTimeout(this._timeoutMs, () => socket.destroy());
@@ -206,10 +241,49 @@ export class MixedProxy {
   }
 
   private _handshakeDone(socket: Socket): void {
-    const timer = this._handshakes.get(socket);
-    if (timer === undefined) return;
-    clearTimeout(timer);
+    const h = this._handshakes.get(socket);
+    if (h === undefined) return;
+    clearTimeout(h.deadline);
     this._handshakes.delete(socket);
+    this._admitWaiting();
+  }
+
+  /** Waiting connections take the free places, first come first. */
+  private _admitWaiting(): void {
+    for (const socket of this._waiting) {
+      if (this._handshakes.size >= this._maxHandshakes || this._closing !== null) break;
+      this._waiting.delete(socket);
+      if (!socket.destroyed) this._beginHandshake(socket);
+    }
+    this._scheduleEviction();
+  }
+
+  /**
+   * While connections wait, the oldest handshake gives its place up once it has had its
+   * grace: a client that has not authenticated by then is most likely idle.
+   */
+  private _scheduleEviction(): void {
+    if (this._eviction !== null || this._waiting.size === 0 || this._closing !== null) return;
+    const oldest = this._handshakes.entries().next();
+    if (oldest.done) {
+      this._admitWaiting();
+      return;
+    }
+    const [socket, { since }] = oldest.value;
+    this._eviction = setTimeout(
+      () => {
+        this._eviction = null;
+        if (this._waiting.size === 0) return;
+        if (this._handshakes.get(socket)?.since === since) {
+          this._options.log(LogLevel.debug, `inbound/mixed[${this._tag}]: idle handshake gives way`);
+          this._handshakeDone(socket);
+          socket.destroy();
+        } else {
+          this._scheduleEviction();
+        }
+      },
+      Math.max(0, since + this._graceMs - Date.now()),
+    );
   }
 
   /** Whether the request may pass; a pass also ends its connection's handshake. */

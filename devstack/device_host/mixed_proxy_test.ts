@@ -307,23 +307,74 @@ describe("MixedProxy against slow clients", () => {
     expect(p.traffic()).toMatchObject({ uplinkTotal: 3000, downlinkTotal: 5000 });
   });
 
-  it("closes connections beyond the cap of unfinished handshakes and serves again once one ends", async () => {
+  it("keeps connections beyond the cap waiting, unread, and serves them once a place frees", async () => {
     const echo = await startAddressEcho();
     const p = await proxy([user], "127.0.0.3", 2);
     const first = await rawClient(p.address.port);
     await rawClient(p.address.port);
     await afterTurns(() => p.handshakesInProgress === 2, "two handshakes");
-    const third = await rawClient(p.address.port);
-    await third.ended;
-    expect(third.received().length).toBe(0);
+    const answer = getThrough(p, `http://127.0.0.1:${echo.port}/ip`, basic(user.username, user.password));
+    await afterTurns(() => p.connectionsWaiting === 1, "one waiting");
     first.socket.destroy();
-    await afterTurns(() => p.handshakesInProgress === 1, "one handshake left");
-    const answer = await getThrough(
-      p,
-      `http://127.0.0.1:${echo.port}/ip`,
-      basic(user.username, user.password),
+    expect(await answer).toMatchObject({ status: 200, body: "127.0.0.3\n" });
+  });
+
+  it("lets authenticated clients in past idle sockets at the cap and 100 beyond, reopened as they close", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const target = await startByteServer(1, 1);
+    const p = await proxy();
+    let attacking = true;
+    let idleOpened = 0;
+    const idle = async (): Promise<void> => {
+      const c = await rawClient(p.address.port);
+      idleOpened += 1;
+      void c.ended.then(() => {
+        if (attacking) void idle();
+      });
+    };
+    for (let i = 0; i < 64; i++) await idle();
+    await afterTurns(() => p.handshakesInProgress === 64, "the cap reached");
+    for (let i = 0; i < 100; i++) await idle();
+
+    const clients = await Promise.all(Array.from({ length: 10 }, () => rawClient(p.address.port)));
+    for (const c of clients) {
+      c.socket.write(
+        `CONNECT 127.0.0.1:${target.port} HTTP/1.1\r\nProxy-Authorization: ${basic(user.username, user.password)}\r\n\r\n`,
+      );
+    }
+    const through = () => clients.filter((c) => c.received().toString().startsWith("HTTP/1.1 200")).length;
+    // Well inside one handshake deadline of the idle sockets ahead of them.
+    for (let s = 0; s < 8 && through() < clients.length; s++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      for (let turn = 0; turn < 200; turn++) await new Promise((r) => setImmediate(r));
+    }
+    attacking = false;
+    expect(through()).toBe(clients.length);
+    expect(idleOpened).toBeGreaterThan(164);
+  });
+
+  it("takes a burst of 500 authenticated CONNECTs at once, every one", async () => {
+    const target = await startByteServer(1, 1);
+    const p = await proxy();
+    const auth = basic(user.username, user.password);
+    const clients = await Promise.all(Array.from({ length: 500 }, () => rawClient(p.address.port)));
+    const ended = new Set<number>();
+    clients.forEach((c, i) => void c.ended.then(() => ended.add(i)));
+    // Every one of them taken in (or turned away) before any sends its request.
+    await until(
+      () => ended.size + p.handshakesInProgress + p.connectionsWaiting === 500,
+      "all accepted",
+      4_000,
     );
-    expect(answer).toMatchObject({ status: 200, body: "127.0.0.3\n" });
+    for (const c of clients)
+      c.socket.write(`CONNECT 127.0.0.1:${target.port} HTTP/1.1\r\nProxy-Authorization: ${auth}\r\n\r\n`);
+    await until(
+      () => clients.every((c, i) => ended.has(i) || c.received().toString().includes("\r\n\r\n")),
+      "every answer",
+      4_000,
+    );
+    const established = clients.filter((c) => c.received().toString().startsWith("HTTP/1.1 200")).length;
+    expect(established).toBe(500);
   });
 });
 
