@@ -8,7 +8,7 @@ export type Db = Database.Database;
 // Times are integers of milliseconds since the epoch; money is whole roubles.
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   email TEXT NOT NULL UNIQUE,
   password_salt BLOB NOT NULL,
   password_hash BLOB NOT NULL,
@@ -22,7 +22,7 @@ CREATE TABLE IF NOT EXISTS users (
   created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS devices (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   device_uid TEXT NOT NULL,
   name TEXT NOT NULL,
@@ -129,5 +129,44 @@ export function openDatabase(path: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 2000");
   db.exec(schema);
+  for (const table of neverReusedIds) keepIdsUnused(db, table);
   return db;
+}
+
+// An account's or a device's id names it to the outside (the exit user name "u<id>", the
+// device list): a new one must never get the id of one deleted before.
+const neverReusedIds = ["users", "devices"] as const;
+
+/** The schema's CREATE statement of `table`. */
+function createStatement(table: string): string {
+  const start = schema.indexOf(`CREATE TABLE IF NOT EXISTS ${table} (`);
+  return schema.slice(start, schema.indexOf("\n);", start) + 3);
+}
+
+/**
+ * Rebuilds `table` of a file made before its ids were kept unused (no AUTOINCREMENT) with
+ * the schema's definition, rows and ids kept; ids go on from the highest one there.
+ */
+function keepIdsUnused(db: Db, table: (typeof neverReusedIds)[number]): void {
+  const found = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as
+    | { sql: string }
+    | undefined;
+  if (found === undefined || /AUTOINCREMENT/i.test(found.sql)) return;
+  const columns = (db.pragma(`table_info(${table})`) as { name: string }[])
+    .map((c) => `"${c.name}"`)
+    .join(", ");
+  // Other tables keep pointing at the table by name; nothing may cascade while it is swapped.
+  db.pragma("foreign_keys = OFF");
+  try {
+    db.transaction(() => {
+      db.exec(createStatement(table).replace(`IF NOT EXISTS ${table} (`, `${table}_rebuilt (`));
+      db.exec(`INSERT INTO ${table}_rebuilt (${columns}) SELECT ${columns} FROM ${table}`);
+      db.exec(`DROP TABLE ${table}`);
+      db.exec(`ALTER TABLE ${table}_rebuilt RENAME TO ${table}`);
+      const broken = db.pragma("foreign_key_check") as unknown[];
+      if (broken.length > 0) throw new Error(`${table}: ${broken.length} rows lost their references`);
+    })();
+  } finally {
+    db.pragma("foreign_keys = ON");
+  }
 }
