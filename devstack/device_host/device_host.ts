@@ -129,7 +129,11 @@ export function createDeviceHost(options: DeviceHostOptions): DeviceHost {
   services.serve(native);
   serveBridgedHttp(native);
 
-  const endpoint = webSocketEndpoint(native, policy, { maxFrameBytes: options.maxFrameBytes, log });
+  const endpoint = webSocketEndpoint(native, policy, {
+    maxFrameBytes: options.maxFrameBytes,
+    log,
+    batch: stores instanceof FileSharedKeyValueStore ? (work) => stores.batch(work) : undefined,
+  });
 
   return {
     token: policy.token,

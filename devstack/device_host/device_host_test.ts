@@ -512,3 +512,33 @@ it("ends a page's subscriptions when its socket closes", async () => {
   );
   expect(values).toEqual(["Stopped"]);
 });
+
+describe("a batch whose page goes away", () => {
+  it("stops at the call under way and runs none of the rest", async () => {
+    const lines: string[] = [];
+    const host = track(await startDeviceHostServer({ log: (line) => lines.push(line) }));
+    let ran = 0;
+    let release: () => void = () => {};
+    host.host.native.handle("test", "step", () => {
+      ran += 1;
+      return new Promise<null>((resolve) => {
+        release = () => resolve(null);
+      });
+    });
+    const page = new WebSocketNativeBridge({
+      url: host.socketUrl,
+      token: host.host.token,
+      connect: (url, protocols): WebSocketLike => new WebSocket(url, protocols, { origin: host.origin }),
+    });
+    const step = { channel: "test", method: "step", args: null };
+    const batch = page.invokeAll([step, step, step]).catch((e: unknown) => e);
+    await until(() => ran === 1, "the first call under way");
+    page.close();
+    await until(() => lines.includes("device host: page disconnected"), "the page gone");
+    release();
+    expect(await batch).toBeInstanceOf(PlatformException);
+    // Turns for the rest of the batch, had it gone on.
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(ran).toBe(1);
+  });
+});

@@ -3,10 +3,10 @@
  * channel name, behind the same `NativeBridge` port the page uses, so that any transport
  * (the WebSocket front, a test calling it directly) serves it alike.
  */
+import { PlatformException } from "../../src/platform/errors";
 import type { JsonValue } from "../../src/platform/json";
 import {
   asPlatformException,
-  invokeInOrder,
   missingHandler,
   type NativeBridge,
   type NativeEventSink,
@@ -21,6 +21,9 @@ import { wireJson } from "../../src/platform/native/native_wire";
 
 /** Starts one subscription of an event source; returns what stops it. */
 export type EventSourceStart = (args: JsonValue, sink: NativeEventSink) => () => void;
+
+/** The failure code of a batch given up part-way because its page went away. */
+export const batchStoppedCode = "batch_stopped";
 
 export class DeviceNativeSide implements NativeBridge, NativeHandlerRegistry {
   private readonly _handlers = new Map<string, NativeMethodHandler>();
@@ -46,8 +49,14 @@ export class DeviceNativeSide implements NativeBridge, NativeHandlerRegistry {
     }
   }
 
-  invokeAll(calls: readonly NativeCall[]): Promise<JsonValue[]> {
-    return invokeInOrder(this, calls);
+  /** The calls in order; once `stopped` turns true (its page went away) the rest are not run. */
+  async invokeAll(calls: readonly NativeCall[], stopped: () => boolean = () => false): Promise<JsonValue[]> {
+    const answers: JsonValue[] = [];
+    for (const c of calls) {
+      if (stopped()) throw new PlatformException(batchStoppedCode, "the batch's page went away");
+      answers.push(await this.invoke(c.channel, c.method, c.args));
+    }
+    return answers;
   }
 
   listen(channel: string, args: JsonValue, sink: NativeEventSink): NativeEventSubscription {

@@ -3,8 +3,9 @@
  * (the phone's path mapped onto it, nothing outside it reachable), and the shared
  * key-value stores kept in one JSON file so that a restarted host still knows the profile.
  */
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { lstat, mkdir, open, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { AsyncLocalStorage } from "node:async_hooks";
+import { lstatSync, mkdirSync, readFileSync } from "node:fs";
+import { lstat, mkdir, open, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { PlatformException } from "../../src/platform/errors";
 import {
@@ -40,7 +41,7 @@ export class FileDocumentsDirectory implements DocumentsDirectory {
   }
 
   async createDirectory(path: string): Promise<void> {
-    const real = this._real(path);
+    const real = await this._real(path);
     try {
       await mkdir(real, { recursive: true, mode: 0o700 });
     } catch (e) {
@@ -55,7 +56,7 @@ export class FileDocumentsDirectory implements DocumentsDirectory {
   }
 
   async exists(path: string): Promise<boolean> {
-    const real = this._real(path);
+    const real = await this._real(path);
     try {
       await lstat(real);
       return true;
@@ -65,7 +66,7 @@ export class FileDocumentsDirectory implements DocumentsDirectory {
   }
 
   async writeString(path: string, text: string): Promise<void> {
-    const real = this._real(path);
+    const real = await this._real(path);
     if ((await kindOf(dirname(real))) !== "directory") throw notFound(parentOf(path));
     if ((await kindOf(real)) === "directory") throw notAFile(path);
     await writeFile(real, text, { encoding: "utf8", mode: 0o600 }).catch((e: unknown) => {
@@ -98,7 +99,7 @@ export class FileDocumentsDirectory implements DocumentsDirectory {
   }
 
   async delete(path: string): Promise<void> {
-    const real = this._real(path);
+    const real = await this._real(path);
     const kind = await kindOf(real);
     if (kind === "directory") throw notAFile(path);
     if (kind === null) return;
@@ -108,15 +109,36 @@ export class FileDocumentsDirectory implements DocumentsDirectory {
   }
 
   private async _file(path: string): Promise<string> {
-    const real = this._real(path);
+    const real = await this._real(path);
     const kind = await kindOf(real);
     if (kind === null) throw notFound(path);
     if (kind === "directory") throw notAFile(path);
     return real;
   }
 
-  /** The folder's file for a phone path; anything outside the app's own storage is "bad_path". */
-  private _real(path: string): string {
+  /**
+   * The folder's file for a phone path; anything outside the app's own storage is
+   * "bad_path", and so is a path through a symbolic link, which could lead anywhere.
+   */
+  private async _real(path: string): Promise<string> {
+    const real = this._inside(path);
+    let at = this._folder;
+    for (const part of relative(this._folder, real)
+      .split(sep)
+      .filter((p) => p !== "")) {
+      at = join(at, part);
+      let s: Awaited<ReturnType<typeof lstat>>;
+      try {
+        s = await lstat(at);
+      } catch {
+        break;
+      }
+      if (s.isSymbolicLink()) throw badPath(path);
+    }
+    return real;
+  }
+
+  private _inside(path: string): string {
     checkPath(path);
     if (path.includes("\u0000")) throw badPath(path);
     const inside =
@@ -130,11 +152,17 @@ export class FileDocumentsDirectory implements DocumentsDirectory {
 }
 
 /**
- * Shared stores kept in the JSON file `file` after every write (written aside and renamed
- * over it, so a crash leaves the old or the new contents, never half of them).
+ * Shared stores kept in the JSON file `file` (written aside, flushed and renamed over it,
+ * so a crash leaves the old or the new contents, never half of them). Writing never holds
+ * the event loop: the file is written asynchronously, the writes that come while one is
+ * under way go together into the next, and each write answers once it is on disk. In a
+ * `batch` the writes answer at once and the batch answers once they all are on disk.
  */
 export class FileSharedKeyValueStore extends MemorySharedKeyValueStore {
   private readonly _ids = new Set<string>();
+  private readonly _batch = new AsyncLocalStorage<{ dirty: boolean }>();
+  private _writing: Promise<void> = Promise.resolve();
+  private _next: Promise<void> | null = null;
 
   constructor(private readonly _file: string) {
     super();
@@ -164,7 +192,9 @@ export class FileSharedKeyValueStore extends MemorySharedKeyValueStore {
     this._ids.add(id);
     const saved = async <T>(write: Promise<T>): Promise<T> => {
       const result = await write;
-      this._save();
+      const batch = this._batch.getStore();
+      if (batch === undefined) await this._save();
+      else batch.dirty = true;
       return result;
     };
     return {
@@ -178,12 +208,49 @@ export class FileSharedKeyValueStore extends MemorySharedKeyValueStore {
     };
   }
 
-  private _save(): void {
-    const all: Record<string, Record<string, SharedValue>> = {};
-    for (const id of this._ids) all[id] = Object.fromEntries(this.values(id));
+  /** Runs `work` with this store's writes answered at once; answers once they are on disk. */
+  async batch<T>(work: () => Promise<T>): Promise<T> {
+    const scope = { dirty: false };
+    try {
+      return await this._batch.run(scope, work);
+    } finally {
+      if (scope.dirty) await this._save();
+    }
+  }
+
+  /** Puts everything written so far on disk: in the write after the one under way, if any. */
+  private _save(): Promise<void> {
+    this._next ??= this._writing
+      .catch(() => {})
+      .then(() => {
+        this._next = null;
+        const all: Record<string, Record<string, SharedValue>> = {};
+        for (const id of this._ids) all[id] = Object.fromEntries(this.values(id));
+        this._writing = this._writeAside(JSON.stringify(all));
+        return this._writing;
+      });
+    return this._next;
+  }
+
+  private async _writeAside(text: string): Promise<void> {
     const aside = `${this._file}.tmp`;
-    writeFileSync(aside, JSON.stringify(all), { mode: 0o600 });
-    renameSync(aside, this._file);
+    if (lstatOrNull(aside)?.isSymbolicLink()) await unlink(aside);
+    const handle = await open(aside, "w", 0o600);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(aside, this._file);
+  }
+}
+
+function lstatOrNull(path: string) {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
   }
 }
 

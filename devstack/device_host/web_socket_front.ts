@@ -7,7 +7,9 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { PlatformException } from "../../src/platform/errors";
+import type { JsonValue } from "../../src/platform/json";
 import type { NativeBridge, NativeEventSubscription } from "../../src/platform/native/native_bridge";
+import type { NativeCall } from "../../src/platform/native/native_handler_registry";
 import {
   callNumberOf,
   type HostMessage,
@@ -22,6 +24,10 @@ import { type AccessPolicy, checkUpgrade } from "./access_guard";
 
 /** The code of the failure for a frame the host cannot read. */
 export const badMessageCode = "bad_message";
+/** A native side that can give a batch up part-way, when `stopped` turns true. */
+export type StoppableNativeSide = NativeBridge & {
+  invokeAll(calls: readonly NativeCall[], stopped?: () => boolean): Promise<JsonValue[]>;
+};
 
 const openState = 1;
 
@@ -36,9 +42,14 @@ export interface WebSocketEndpoint {
 }
 
 export function webSocketEndpoint(
-  native: NativeBridge,
+  native: StoppableNativeSide,
   policy: AccessPolicy,
-  options: { maxFrameBytes?: number; log: (line: string) => void },
+  options: {
+    maxFrameBytes?: number;
+    log: (line: string) => void;
+    /** Runs one batch of calls; its writes may then reach the disk together. */
+    batch?: <T>(work: () => Promise<T>) => Promise<T>;
+  },
 ): WebSocketEndpoint {
   const { log } = options;
   const sockets = new WebSocketServer({
@@ -49,7 +60,7 @@ export function webSocketEndpoint(
   sockets.on("connection", (ws) => {
     log("device host: page connected");
     ws.once("close", () => log("device host: page disconnected"));
-    serveNativeSideOverSocket(ws, native, log);
+    serveNativeSideOverSocket(ws, native, log, options.batch);
   });
   return {
     handleUpgrade(request, socket, head) {
@@ -80,8 +91,9 @@ function refuse(socket: Duplex, status: 400 | 401 | 403): void {
 /** Serves `native` to the page on `socket` until it closes. */
 export function serveNativeSideOverSocket(
   socket: WebSocket,
-  native: NativeBridge,
+  native: StoppableNativeSide,
   log: (line: string) => void,
+  batch: <T>(work: () => Promise<T>) => Promise<T> = (work) => work(),
 ): void {
   // One entry per live subscription; events of a replaced or ended one are dropped.
   type Entry = { subscription: NativeEventSubscription | null };
@@ -108,7 +120,8 @@ export function serveNativeSideOverSocket(
         answer(message.call, () => native.invoke(message.channel, message.method, message.args));
         return;
       case "invokeAll":
-        answer(message.call, () => native.invokeAll(message.calls));
+        // A page that went away gets the rest of its batch left undone.
+        answer(message.call, () => batch(() => native.invokeAll(message.calls, () => closed)));
         return;
       case "listen": {
         const { sub } = message;
