@@ -1,3 +1,6 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { Exception, PlatformException } from "../../src/platform/errors";
@@ -440,6 +443,30 @@ describe("the page's plain HTTP", () => {
     expect(String(refused)).toBe("SocketException: Connection refused");
     await expect(client.get("file:///etc/passwd", {}, 2000)).rejects.toMatchObject({ code: "bad_arguments" });
   });
+
+  it.each([
+    ["gzip", (b: Buffer) => gzipSync(b)],
+    ["deflate", (b: Buffer) => deflateSync(b)],
+    ["br", (b: Buffer) => brotliCompressSync(b)],
+  ])(
+    "refuses a %s answer that unpacks past 1 MiB, and hands back one that does not",
+    async (encoding, pack) => {
+      const bomb = pack(Buffer.alloc(4 << 20));
+      const fits = pack(Buffer.alloc(1000, 0x61));
+      const server = createServer((req, res) => {
+        res.writeHead(200, { "content-encoding": encoding });
+        res.end(req.url === "/bomb" ? bomb : fits);
+      });
+      await new Promise<void>((r) => server.listen({ host: "127.0.0.1", port: 0 }, r));
+      track({ close: () => new Promise<void>((r) => server.close(() => r())) });
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const client = new WebPlainHttpClient(settings, bridge);
+      const refused = await client.get(`${base}/bomb`, {}, 2000).catch((e: unknown) => e);
+      expect(String(refused)).toMatch(/larger than 1048576 bytes/);
+      const answer = await client.get(`${base}/fits`, {}, 2000);
+      expect(new TextDecoder().decode(await answer.readBody())).toBe("a".repeat(1000));
+    },
+  );
 
   it("fails after close without asking", async () => {
     const client = new WebPlainHttpClient(settings, bridge);

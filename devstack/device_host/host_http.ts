@@ -4,8 +4,7 @@
  * chosen proxy with its credentials, with the page's connect and head limits, answering
  * status, headers and the body. Failures come back in the words the Node client uses.
  */
-import { promisify } from "node:util";
-import { brotliDecompress, gunzip, inflate } from "node:zlib";
+import { brotliDecompress, gunzip, inflate, type ZlibOptions } from "node:zlib";
 import { Agent, type Dispatcher, Pool, ProxyAgent } from "undici";
 import { FormatException, PlatformException } from "../../src/platform/errors";
 import { parseProxyChoice, proxyAuthorization } from "../../src/platform/http/plain_http_client";
@@ -27,11 +26,21 @@ export const httpFailedCode = "http_failed";
 /** Largest answer body handed back. Echo answers are a line or two. */
 export const maxAnswerBytes = 1 << 20;
 
+// The limit holds after decompression too: a few kilobytes of gzip can unpack to gigabytes.
+const capped =
+  (inflater: (input: Buffer, options: ZlibOptions, done: (e: Error | null, out: Buffer) => void) => void) =>
+  (input: Buffer): Promise<Buffer> =>
+    new Promise((resolve, reject) =>
+      inflater(input, { maxOutputLength: maxAnswerBytes }, (e, out) =>
+        e === null ? resolve(out) : reject(e),
+      ),
+    );
+
 const decompressors: Readonly<Record<string, (input: Buffer) => Promise<Buffer>>> = {
-  gzip: promisify(gunzip),
-  "x-gzip": promisify(gunzip),
-  deflate: promisify(inflate),
-  br: promisify(brotliDecompress),
+  gzip: capped(gunzip),
+  "x-gzip": capped(gunzip),
+  deflate: capped(inflate),
+  br: capped(brotliDecompress),
 };
 
 /** Serves the page's plain HTTP channel. */
@@ -89,7 +98,18 @@ export async function performGet(r: BridgedHttpRequest): Promise<BridgedHttpAnsw
     const raw = Buffer.concat(pieces);
     const encoding = String(res.headers["content-encoding"] ?? "").toLowerCase();
     const decompress = r.autoDecompress ? decompressors[encoding] : undefined;
-    const body = decompress === undefined ? raw : await decompress(raw);
+    const body =
+      decompress === undefined
+        ? raw
+        : await decompress(raw).catch((e: unknown) => {
+            if (networkErrorCode(e) === "ERR_BUFFER_TOO_LARGE" || e instanceof RangeError) {
+              throw failure(
+                "other",
+                `Answer from ${url.href} is larger than ${maxAnswerBytes} bytes unpacked`,
+              );
+            }
+            throw e;
+          });
     const flat: Record<string, string> = {};
     for (const [k, v] of Object.entries(res.headers)) {
       if (v !== undefined) flat[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
