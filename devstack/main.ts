@@ -22,6 +22,7 @@ import {
   isDeviceHostPath,
 } from "./device_host/device_host";
 import { tokenFileName } from "./device_host/host_token";
+import { capIdleSockets, limitedServerOptions } from "./http_limits";
 import { escapedLog } from "./log_text";
 import { ensurePrivateFolder } from "./private_files";
 
@@ -56,7 +57,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<Runn
   const log = escapedLog(options.log ?? ((line: string) => console.log(line)));
   const dataDir = options.dataDir === undefined ? ".data" : options.dataDir;
   if (dataDir !== null) ensurePrivateFolder(dataDir);
-  const server: Server = createServer();
+  const server: Server = capIdleSockets(createServer(limitedServerOptions()));
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
     server.listen({ host: "127.0.0.1", port: options.port ?? defaultStackPort }, () => {

@@ -8,6 +8,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -67,5 +68,28 @@ describe("the stack's data folder", () => {
     await expect(
       startDevStack({ port: 0, dataDir: join(base, "data"), distDir: "/nonexistent", log: () => {} }),
     ).rejects.toThrow(UnsafeDataPath);
+  });
+});
+
+describe("the stack's server", () => {
+  it("keeps no more than 256 idle sockets open, with 100 beyond that opened, and still answers", async () => {
+    const stack = await startDevStack({ port: 0, dataDir: null, distDir: "/nonexistent", log: () => {} });
+    const sockets: Socket[] = [];
+    try {
+      let closed = 0;
+      for (let i = 0; i < 356; i++) {
+        const s = connect({ host: "127.0.0.1", port: stack.port });
+        s.on("error", () => {});
+        s.once("close", () => (closed += 1));
+        await new Promise<void>((r) => s.once("connect", () => r()));
+        sockets.push(s);
+      }
+      for (let turn = 0; turn < 400 && closed < 100; turn++) await new Promise((r) => setTimeout(r, 5));
+      expect(closed).toBe(100);
+      expect((await fetch(`${stack.origin}/api/plans`)).status).toBe(200);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await stack.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
+import { capIdleSockets, limitedServerOptions } from "../http_limits";
 import { type BackendApp, createBackendApp } from "./backend_app";
 import type { BackendOptions } from "./settings";
 
@@ -22,22 +23,26 @@ export function startBackendServer(
   const { port = 0, ...backendOptions } = options;
   const backend = createBackendApp(backendOptions);
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: backend.app.fetch, hostname: "127.0.0.1", port }, (info: AddressInfo) => {
-      const origin = `http://127.0.0.1:${info.port}`;
-      resolve({
-        backend,
-        port: info.port,
-        origin,
-        close: () =>
-          new Promise<void>((done) => {
-            (server as Server).closeAllConnections();
-            server.close(() => {
-              backend.close();
-              done();
-            });
-          }),
-      });
-    });
+    const server = serve(
+      { fetch: backend.app.fetch, hostname: "127.0.0.1", port, serverOptions: limitedServerOptions() },
+      (info: AddressInfo) => {
+        const origin = `http://127.0.0.1:${info.port}`;
+        resolve({
+          backend,
+          port: info.port,
+          origin,
+          close: () =>
+            new Promise<void>((done) => {
+              (server as Server).closeAllConnections();
+              server.close(() => {
+                backend.close();
+                done();
+              });
+            }),
+        });
+      },
+    );
+    capIdleSockets(server as Server);
     server.once("error", (err) => {
       backend.close();
       reject(err);

@@ -6,6 +6,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { getRequestListener } from "@hono/node-server";
+import { capIdleSockets, limitedServerOptions } from "../http_limits";
 import { createDeviceHost, type DeviceHost, type DeviceHostOptions } from "./device_host";
 
 export interface RunningDeviceHost {
@@ -22,7 +23,7 @@ export async function startDeviceHostServer(
   options: Omit<DeviceHostOptions, "appOrigins"> & { port?: number; extraOrigins?: readonly string[] } = {},
 ): Promise<RunningDeviceHost> {
   const { port = 0, extraOrigins = [], ...hostOptions } = options;
-  const server: Server = createServer();
+  const server: Server = capIdleSockets(createServer(limitedServerOptions()));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen({ host: "127.0.0.1", port }, () => {
