@@ -61,13 +61,20 @@ function blankKnown(text: string, secrets: readonly (string | null)[]): string {
 
 const tokenClass = "A-Za-z0-9_+=~-";
 
-/** A word that reads like a generated token rather than a name: long, letters and digits. */
+/**
+ * A word that reads like a generated token rather than a name: one part of it (between
+ * "-", "_", "." and the like) is long and mixes letters with digits or letter cases. A
+ * name such as "de1-frankfurt-premium" is made of short or plain parts and stays.
+ */
 function tokenShaped(word: string, minLength: number): boolean {
   if (word.length < minLength || !new RegExp(`^[.${tokenClass}]+$`).test(word)) return false;
-  const digit = /\d/.test(word);
-  const letter = /[A-Za-z]/.test(word);
-  const mixedCase = /[a-z]/.test(word) && /[A-Z]/.test(word) && !/[._~-]/.test(word);
-  return (digit && letter) || mixedCase || word.length >= 32;
+  const parts = word.split(/[-_.~+=]/);
+  const mixed = (p: string) => /\d/.test(p) && /[A-Za-z]/.test(p);
+  const cases = (p: string) => /[a-z]/.test(p) && /[A-Z]/.test(p);
+  return (
+    parts.some((p) => (p.length >= 8 && mixed(p)) || (p.length >= 12 && cases(p))) ||
+    (word.length >= 32 && /\d/.test(word))
+  );
 }
 
 /** A URL without user-info, query values, fragment or token-like path segments. */

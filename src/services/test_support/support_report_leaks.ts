@@ -215,6 +215,12 @@ export const leakRows: readonly LeakRow[] = [
     kept: ["203.0.113.x:443", "outbound/naive[proxy]"],
   },
   {
+    name: "long server and cipher names",
+    line: "outbound/naive[de1-frankfurt-premium]: 2022-blake3-aes-128-gcm via route-ru-direct-2",
+    gone: [],
+    kept: ["de1-frankfurt-premium", "2022-blake3-aes-128-gcm", "route-ru-direct-2"],
+  },
+  {
     name: "server names and times",
     line: "[warn] dns: lookup nl1.veltrane.example at 10:00:05: timeout, core 1.13.0",
     gone: [],
