@@ -21,23 +21,29 @@ function lstatOrNull(path: string) {
 
 /**
  * Makes `dir` (and missing parents) and narrows it and everything in it: folders to 0700,
- * files to 0600. Fails with `UnsafeDataPath` on a symbolic link or an entry that is
- * neither a file nor a folder.
+ * files to 0600. Fails with `UnsafeDataPath`, before changing anything, on a symbolic link
+ * or an entry that is neither a file nor a folder.
  */
 export function ensurePrivateFolder(dir: string): void {
   const found = lstatOrNull(dir);
   if (found === null) mkdirSync(dir, { recursive: true, mode: 0o700 });
   else if (found.isSymbolicLink()) throw new UnsafeDataPath(`${dir} is a symbolic link; refusing to use it`);
   else if (!found.isDirectory()) throw new UnsafeDataPath(`${dir} is not a folder`);
-  narrow(dir, 0o700);
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    const s = lstatSync(path);
-    if (s.isSymbolicLink()) throw new UnsafeDataPath(`${path} is a symbolic link; refusing to use it`);
-    if (s.isDirectory()) ensurePrivateFolder(path);
-    else if (s.isFile()) narrow(path, 0o600);
-    else throw new UnsafeDataPath(`${path} is neither a file nor a folder`);
-  }
+  const entries: Array<[string, number]> = [[dir, 0o700]];
+  const walk = (folder: string): void => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      const s = lstatSync(path);
+      if (s.isSymbolicLink()) throw new UnsafeDataPath(`${path} is a symbolic link; refusing to use it`);
+      if (s.isDirectory()) {
+        entries.push([path, 0o700]);
+        walk(path);
+      } else if (s.isFile()) entries.push([path, 0o600]);
+      else throw new UnsafeDataPath(`${path} is neither a file nor a folder`);
+    }
+  };
+  walk(dir);
+  for (const [path, mode] of entries) narrow(path, mode);
 }
 
 /**

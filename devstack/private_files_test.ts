@@ -57,11 +57,13 @@ describe("ensurePrivateFolder", () => {
         symlinkSync(base, join(dir, "documents"));
       },
     ],
-  ])("refuses a symbolic link as %s", (_case, make) => {
+  ])("refuses a symbolic link as %s, changing nothing", (_case, make) => {
     const base = root();
     const dir = join(base, "data");
     make(base, dir);
+    const before = statSync(dir).mode;
     expect(() => ensurePrivateFolder(dir)).toThrow(UnsafeDataPath);
+    expect(statSync(dir).mode).toBe(before);
   });
 });
 
