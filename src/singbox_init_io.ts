@@ -3,6 +3,7 @@
  * process-wide flags that a connect reads.
  */
 import { CorvelSingBox } from "./corvel_sing_box/corvel_sing_box";
+import { NativeContract } from "./corvel_sing_box/native_contract";
 import { delay } from "./platform/async/timer";
 import { debugLog } from "./platform/debug_log";
 import { textForm } from "./platform/errors";
@@ -26,7 +27,8 @@ export async function initSingBoxIfNeeded(): Promise<void> {
     // Another run (the first frame's and a connect's may overlap) may have succeeded.
     if (singBoxReady) return;
     try {
-      await new CorvelSingBox().init();
+      const version = await new CorvelSingBox().init();
+      if (NativeContract.record(version)) debugLog(`native contract mismatch: ${NativeContract.describe()}`);
       singBoxReady = true;
       singBoxInitFailed = false;
       return;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 // The flags live for the process; every test gets a fresh module graph, and the native
 // side is installed into that same graph.
-async function fresh(failures: number) {
+async function fresh(failures: number, answer: import("./platform/json").JsonValue = null) {
   vi.resetModules();
   const init = await import("./singbox_init_io");
   const { FakeNativeSide } = await import("./services/vpn/test_support/fake_native_side");
@@ -14,10 +14,12 @@ async function fresh(failures: number) {
   native.bridge.handle(CorvelSingBoxChannels.method, CorvelSingBoxMethods.init, () => {
     calls++;
     if (failing-- > 0) throw new PlatformException("E", "core busy");
-    return null;
+    return answer;
   });
+  const { NativeContract } = await import("./corvel_sing_box/native_contract");
   return {
     init,
+    contract: NativeContract,
     calls: () => calls,
     failNext: (n: number) => {
       failing = n;
@@ -78,6 +80,35 @@ describe("initSingBoxIfNeeded", () => {
     await init.initSingBoxIfNeeded();
     expect(calls()).toBe(11);
   });
+
+  it.each([
+    { answer: { contractVersion: 2 }, line: "Нативная часть: контракт 2", logged: false },
+    {
+      answer: { contractVersion: 1 },
+      line: "Нативная часть: контракт 1, приложение ждёт 2 — несовпадение",
+      logged: true,
+    },
+    {
+      answer: null,
+      line: "Нативная часть: версия контракта не сообщена, приложение ждёт 2 — несовпадение",
+      logged: true,
+    },
+    {
+      answer: { contractVersion: "2" },
+      line: "Нативная часть: версия контракта не сообщена, приложение ждёт 2 — несовпадение",
+      logged: true,
+    },
+  ])(
+    "keeps the contract edition init answered $answer, logging a mismatch",
+    async ({ answer, line, logged }) => {
+      const { init, contract } = await fresh(0, answer);
+      expect(contract.describe()).toBeNull();
+      await init.initSingBoxIfNeeded();
+      expect(init.singBoxReady).toBe(true);
+      expect(contract.describe()).toBe(line);
+      expect(lines).toEqual(logged ? [`[veltrane] native contract mismatch: ${line}`] : []);
+    },
+  );
 
   it("two overlapping runs: the first success wins and the other stops calling", async () => {
     const { init, calls } = await fresh(1);

@@ -33,6 +33,7 @@ export function controlPageHtml(token: string): string {
   </label>
   <button id="drop">Оборвать туннель</button>
   <button id="stall">Подвесить туннель (ответы не приходят)</button>
+  <button id="revoke">Отозвать VPN (другое VPN-приложение или система)</button>
 </section>
 <section>
   <h2>Разрешения</h2>
@@ -45,6 +46,7 @@ export function controlPageHtml(token: string): string {
   </label>
   <label class="check"><input type="checkbox" id="usageAccess"> Доступ к данным об использовании</label>
   <label class="check"><input type="checkbox" id="batteryOptimization"> Оптимизация батареи включена</label>
+  <label class="check"><input type="checkbox" id="lockdown"> Постоянная VPN с блокировкой соединений без VPN</label>
 </section>
 <section>
   <h2>Приложение на экране</h2>
@@ -85,7 +87,7 @@ dt { color: #7f8aa3; } dd { margin: 0; word-break: break-all; }
 ol { margin: 0 0 16px; padding-left: 0; list-style: none; font: 13px/1.4 ui-monospace, monospace; max-height: 260px; overflow: auto; }
 li { padding: 2px 0; border-bottom: 1px solid #1b2236; } li.l4 { color: #ff8f8f; } li.l3 { color: #ffd27f; }
 .muted { color: #7f8aa3; font-size: 13px; } .warn { color: #ffd27f; }
-b.Started { color: #7fe0a0; } b.Starting, b.Stopping { color: #ffd27f; } b.Stopped { color: #ff8f8f; }
+b.Started { color: #7fe0a0; } b.Starting, b.Stopping { color: #ffd27f; } b.Stopped, b.Revoked { color: #ff8f8f; }
 `;
 
 export const controlPageJs = `"use strict";
@@ -155,6 +157,7 @@ function render(s) {
   $("notifications").value = d.controls.notifications;
   $("usageAccess").checked = d.controls.usageAccess;
   $("batteryOptimization").checked = !d.controls.ignoringBatteryOptimizations;
+  $("lockdown").checked = d.controls.lockdown;
   const apps = d.monitor ? d.monitor.packages : defaultApps;
   const wanted = [""].concat(apps);
   if (d.controls.foregroundApp && !wanted.includes(d.controls.foregroundApp)) wanted.push(d.controls.foregroundApp);
@@ -202,8 +205,14 @@ document.addEventListener("DOMContentLoaded", () => {
   $("notifications").addEventListener("change", (e) => change({ notifications: e.target.value }));
   $("usageAccess").addEventListener("change", (e) => change({ usageAccess: e.target.checked }));
   $("batteryOptimization").addEventListener("change", (e) => change({ ignoringBatteryOptimizations: !e.target.checked }));
+  $("lockdown").addEventListener("change", (e) => change({ lockdown: e.target.checked }));
   $("foreground").addEventListener("change", (e) => change({ foregroundApp: e.target.value || null }));
-  for (const [id, path] of [["drop", "/device/api/drop-tunnel"], ["stall", "/device/api/stall-tunnel"]]) {
+  const actions = [
+    ["drop", "/device/api/drop-tunnel"],
+    ["stall", "/device/api/stall-tunnel"],
+    ["revoke", "/device/api/revoke-tunnel"],
+  ];
+  for (const [id, path] of actions) {
     $(id).addEventListener("click", async () => {
       busy = true;
       try {

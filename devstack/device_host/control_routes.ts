@@ -85,6 +85,10 @@ export function controlRoutes(deps: ControlDeps): Hono {
     if (!(await deps.core.stall())) return c.json({ error: "no tunnel is running" }, 409);
     return c.json(deviceState(deps));
   });
+  app.post("/device/api/revoke-tunnel", async (c) => {
+    if (!(await deps.core.revoke())) return c.json({ error: "no tunnel is running" }, 409);
+    return c.json(deviceState(deps));
+  });
   app.all("/device/api/*", (c) => c.json({ error: "not found" }, 404));
   return app;
 }

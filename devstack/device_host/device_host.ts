@@ -7,6 +7,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Hono } from "hono";
+import { nativeContractVersion } from "../../src/corvel_sing_box/native_contract";
 import { CorvelSingBoxChannels, CorvelSingBoxMethods } from "../../src/corvel_sing_box/src/constants";
 import { deviceHostMetaName } from "../../src/platform/native/web_native_bridge";
 import { serveDocumentsDirectory } from "../../src/platform/native_storage/channel_documents_directory";
@@ -109,7 +110,7 @@ export function createDeviceHost(options: DeviceHostOptions): DeviceHost {
   const method = CorvelSingBoxChannels.method;
   native.handle(method, CorvelSingBoxMethods.init, () => {
     stores.markInitialized();
-    return null;
+    return { contractVersion: nativeContractVersion };
   });
   native.handle(method, CorvelSingBoxMethods.startVpn, async () => {
     services.tunnelControlledByApp();

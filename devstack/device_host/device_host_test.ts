@@ -269,6 +269,33 @@ describe("the tunnel stand-in", () => {
     expect(states(state).slice(-2)).toEqual(["Stopping", "Stopped"]);
   });
 
+  it("revokes a running tunnel on the control: Revoked is the state until the next start, and no pause brings it back", async () => {
+    const state = await startedThenPaused();
+    const revoke = () => post("revoke-tunnel");
+    // Paused: nothing runs, so nothing is there to revoke.
+    expect((await revoke()).status).toBe(409);
+    await control({ foregroundApp: null });
+    await until(() => states(state).at(-1) === "Started", "resumed");
+    await control({ foregroundApp: "ru.sberbankmobile" });
+    await until(() => states(state).at(-1) === "Stopped", "paused again");
+    await control({ foregroundApp: null });
+    await until(() => states(state).at(-1) === "Started", "resumed again");
+
+    expect((await revoke()).status).toBe(200);
+    expect(states(state).slice(-2)).toEqual(["Stopping", "Revoked"]);
+    const log = running.host.core.summary().log as JsonMap[];
+    expect(log.at(-1)).toMatchObject({ level: 3, message: expect.stringContaining("vpn revoked") });
+    // A page that subscribes now hears the revocation first.
+    const later = listen("proxy_state_event");
+    await until(() => states(later).length > 0, "the current state");
+    expect(states(later)).toEqual(["Revoked"]);
+    // The app's own stop settles it; its next start runs again.
+    await bridge.invoke(core, "stopVpn", null);
+    expect(states(state).slice(-2)).toEqual(["Revoked", "Stopped"]);
+    await bridge.invoke(core, "startVpn", null);
+    await until(() => states(state).at(-1) === "Started", "started by the app");
+  });
+
   it("stalls a running tunnel on the control: still Started, nothing answers, a restart runs it sound", async () => {
     const port = await freePort();
     await writeAsTheApp(appConfig(port));
@@ -409,6 +436,16 @@ describe("the device channel", () => {
     expect(await bridge.invoke(device, "hasUsageAccess", null)).toBe(false);
     expect(await bridge.invoke(device, "isIgnoringBatteryOptimizations", null)).toBe(true);
     expect(await bridge.invoke(device, "openUsageAccessSettings", null)).toBeNull();
+  });
+
+  it("answers the system's blocking without VPN as the control sets it", async () => {
+    expect(await bridge.invoke(device, "isLockdownEnabled", null)).toBe(false);
+    expect((await control({ lockdown: true })).status).toBe(200);
+    expect(await bridge.invoke(device, "isLockdownEnabled", null)).toBe(true);
+    const refused = await control({ lockdown: "on" });
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toEqual({ error: '"lockdown": expected true or false' });
+    expect(await bridge.invoke(device, "isLockdownEnabled", null)).toBe(true);
   });
 
   it("rejects unknown methods as unimplemented and bad arguments as such", async () => {

@@ -25,6 +25,8 @@ export interface DeviceControls {
   ignoringBatteryOptimizations: boolean;
   /** The package of the app in front, or null for this app itself. */
   foregroundApp: string | null;
+  /** "Always-on VPN" with "Block connections without VPN" set for this app. */
+  lockdown: boolean;
 }
 
 export interface DeviceServicesOptions {
@@ -39,6 +41,7 @@ export class DeviceServices {
     usageAccess: true,
     ignoringBatteryOptimizations: false,
     foregroundApp: null,
+    lockdown: false,
   };
   private _monitor: { packages: Set<string>; sessionDesired: boolean } | null = null;
   private _paused: string | null = null;
@@ -58,11 +61,13 @@ export class DeviceServices {
     this._resumeDelayMs = options.resumeDelayMs ?? 500;
     this._log = options.log ?? (() => {});
     _core.onState = (state) => {
-      if (state === "Started" || state === "Stopped") this._restarting = false;
+      if (state === "Started" || state === "Stopped" || state === "Revoked") this._restarting = false;
+      // A revoked VPN is not the pause's to bring back.
+      if (state === "Revoked") this.tunnelControlledByApp();
     };
   }
 
-  /** Registers the eleven methods of the device channel. */
+  /** Registers the twelve methods of the device channel. */
   serve(registry: NativeHandlerRegistry): void {
     const on = (method: string, run: (args: JsonValue) => JsonValue | Promise<JsonValue>) =>
       registry.handle(deviceChannel, method, run);
@@ -84,6 +89,7 @@ export class DeviceServices {
       this._note("the app opened the system VPN settings");
       return null;
     });
+    on("isLockdownEnabled", () => this.controls.lockdown);
     on("hasUsageAccess", () => this.controls.usageAccess);
     on("openUsageAccessSettings", () => {
       this._note("the app opened the usage-access settings");
@@ -137,6 +143,7 @@ export class DeviceServices {
           break;
         case "usageAccess":
         case "ignoringBatteryOptimizations":
+        case "lockdown":
           if (typeof value !== "boolean") throw new TypeError(`"${key}": expected true or false`);
           next[key] = value;
           break;
@@ -193,7 +200,7 @@ export class DeviceServices {
     if (listed && this._paused === null) {
       this._paused = front;
       this._cancelResume();
-      const running = this._core.state !== "Stopped";
+      const running = this._core.running;
       this._resumeOnLeave = running;
       this._note(`smart pause: ${front} in front${running ? ", tunnel stopped" : ""}`);
       if (running) await this._core.stop("smart pause").catch(() => {});

@@ -4,7 +4,8 @@
  * reporting "Starting" and "Started"; while it runs it sends a status a second with the
  * proxy's real byte counts; on stop (or a drop, or the smart pause) it reports
  * "Stopping" and "Stopped" and closes every connection. The controls can make it refuse
- * the consent, hang at "Starting", or stall a running tunnel.
+ * the consent, hang at "Starting", stall a running tunnel, or revoke it as another VPN
+ * app taking over would ("Stopping", then "Revoked").
  */
 import { createServer } from "node:net";
 import { Timer } from "../../src/platform/async/timer";
@@ -51,7 +52,7 @@ export interface CoreLogEntry {
   at: number;
 }
 
-type State = "Stopped" | "Starting" | "Started" | "Stopping";
+type State = "Stopped" | "Starting" | "Started" | "Stopping" | "Revoked";
 
 export class StandInCore {
   /** "proxy_state_event": a new listener hears the current state first. */
@@ -92,6 +93,11 @@ export class StandInCore {
     return this._state;
   }
 
+  /** Something runs or is on its way up or down: neither stopped nor revoked. */
+  get running(): boolean {
+    return this._state !== "Stopped" && this._state !== "Revoked";
+  }
+
   /**
    * Starts the tunnel from the configuration the app wrote; resolves once the proxy
    * listens ("Started" follows). A start while running reloads the configuration. `by`
@@ -115,9 +121,13 @@ export class StandInCore {
     return this._exclusive(() => this._stop(reason));
   }
 
-  /** Loses the tunnel as a network failure would; false when none runs. */
+  /**
+   * Loses the tunnel as a network failure would; false when none runs. A revocation left
+   * from before settles to "Stopped", so that a fresh run starts from a plain stop.
+   */
   drop(): Promise<boolean> {
     return this._exclusive(async () => {
+      if (this._state === "Revoked") this._setState("Stopped");
       const config = this._config;
       if (this._state !== "Started" || config === null) return false;
       this._log(
@@ -145,6 +155,22 @@ export class StandInCore {
         );
       }
       await proxy.stall();
+      return true;
+    });
+  }
+
+  /**
+   * Takes the VPN away as the system does when another VPN app starts or the user
+   * disconnects it in the settings: "Stopping", then "Revoked", which stays the state
+   * until the next start or stop. False when none runs.
+   */
+  revoke(): Promise<boolean> {
+    return this._exclusive(async () => {
+      if (!this.running) return false;
+      this._setState("Stopping");
+      await this._teardown();
+      this._log(LogLevel.warn, "vpn revoked: another VPN app or the system took the VPN over");
+      this._setState("Revoked");
       return true;
     });
   }
@@ -196,7 +222,7 @@ export class StandInCore {
       throw new PlatformException(consentRefusedCode, null);
     }
     // A start while running reloads: the app wrote new credentials with this configuration.
-    if (this._state !== "Stopped") await this._teardown();
+    if (this.running) await this._teardown();
     this._setState("Starting");
 
     let config: CoreConfig;
@@ -280,6 +306,8 @@ export class StandInCore {
 
   private async _stop(reason: string): Promise<void> {
     if (this._state === "Stopped") return;
+    // Nothing runs after a revocation; the stop only settles the state.
+    if (this._state === "Revoked") return this._setState("Stopped");
     this._setState("Stopping");
     await this._teardown();
     this._log(LogLevel.info, `core stopped: ${reason}`);

@@ -231,11 +231,23 @@ export class FakeAndroid {
     await this.settled();
   }
 
-  /** The user leaves the app (for the system settings, say) and comes back to it. */
+  /**
+   * The user leaves for another screen (the system settings) and comes back: the web view
+   * is hidden and shown again, and the App plugin reports the app inactive, then active.
+   */
   async leaveAndReturn(): Promise<void> {
-    this._emit("App", "appStateChange", { isActive: false });
-    this._emit("App", "appStateChange", { isActive: true });
-    await this.settled();
+    for (const active of [false, true]) {
+      await this._page?.evaluate((hidden) => {
+        Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
+        Object.defineProperty(document, "visibilityState", {
+          configurable: true,
+          get: () => (hidden ? "hidden" : "visible"),
+        });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, !active);
+      this._emit("App", "appStateChange", { isActive: active });
+      await this.settled();
+    }
   }
 
   /** The page the in-app browser shows, or null while it is closed. */

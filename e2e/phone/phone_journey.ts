@@ -178,6 +178,15 @@ test("the account on the phone: the back button closes a sheet before it leaves 
   await expect
     .poll(async () => (await device.state()).device.events.map((e) => e.text))
     .toContain("the app opened the system VPN settings");
+  // There the user turns on the system's blocking: back in the app, the screen says what it
+  // means for the apps left out of the tunnel and for a pause.
+  await device.set({ lockdown: true });
+  await phone.leaveAndReturn();
+  await expect(page.getByRole("region", { name: "Системная блокировка включена" })).toBeVisible();
+  const lockdownNote = page.getByRole("note");
+  await expect(lockdownNote).toContainText("приложения вне туннеля останутся без интернета");
+  await lockdownNote.scrollIntoViewIfNeeded();
+  await capturePhoneScreen(page, "account_lockdown_warning");
 
   await card(page, "Настройки соединения").scrollIntoViewIfNeeded();
   await page.getByRole("button", { name: "Список доменов" }).click();

@@ -7,12 +7,13 @@ export interface DeviceControlsBody {
   usageAccess?: boolean;
   ignoringBatteryOptimizations?: boolean;
   foregroundApp?: string | null;
+  lockdown?: boolean;
 }
 
 /** What `/device/api/state` answers, as far as the journeys read it. */
 export interface DeviceState {
   core: {
-    state: "Stopped" | "Starting" | "Started" | "Stopping";
+    state: "Stopped" | "Starting" | "Started" | "Stopping" | "Revoked";
     stalled: boolean;
     startBehavior: string;
     config: {
@@ -42,6 +43,7 @@ export const phoneDefaults: Required<DeviceControlsBody> = {
   usageAccess: true,
   ignoringBatteryOptimizations: false,
   foregroundApp: null,
+  lockdown: false,
 };
 
 /** The device host's control endpoints, driven with the run's token as a script would. */
@@ -92,6 +94,14 @@ export class DeviceControls {
     const res = await this._call("POST", "stall-tunnel");
     if (res.status === 409) return false;
     if (!res.ok) throw new Error(`stall tunnel: HTTP ${res.status}`);
+    return true;
+  }
+
+  /** Takes the VPN away as another VPN app would; false when none runs. */
+  async revokeTunnel(): Promise<boolean> {
+    const res = await this._call("POST", "revoke-tunnel");
+    if (res.status === 409) return false;
+    if (!res.ok) throw new Error(`revoke tunnel: HTTP ${res.status}`);
     return true;
   }
 

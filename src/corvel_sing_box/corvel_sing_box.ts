@@ -6,6 +6,7 @@ import type { Stream } from "../platform/async/stream";
 import { EventChannel } from "../platform/native/event_channel";
 import { MethodChannel } from "../platform/native/method_channel";
 import type { NativeBridge } from "../platform/native/native_bridge";
+import { reportedContractVersion } from "./native_contract";
 import { CorvelSingBoxChannels, CorvelSingBoxMethods } from "./src/constants";
 import {
   type ClientLog,
@@ -30,8 +31,11 @@ export abstract class CorvelSingBoxPlatform {
     CorvelSingBoxPlatform._instance = platform;
   }
 
-  /** Initialises the core; resolves when it answers. Its `PlatformException` reaches the caller. */
-  abstract init(): Promise<void>;
+  /**
+   * Initialises the core; resolves with the contract edition its answer reports (null for
+   * none). Its `PlatformException` reaches the caller.
+   */
+  abstract init(): Promise<number | null>;
   /** Resolves when the core has accepted the start (not when the tunnel is up). */
   abstract startVpn(): Promise<void>;
   /** Resolves when the core has accepted the stop. */
@@ -60,8 +64,8 @@ export class MethodChannelCorvelSingBox extends CorvelSingBoxPlatform {
     this._method = new MethodChannel(CorvelSingBoxChannels.method, _bridge);
   }
 
-  async init(): Promise<void> {
-    await this._method.invokeMethod(CorvelSingBoxMethods.init);
+  async init(): Promise<number | null> {
+    return reportedContractVersion(await this._method.invokeMethod(CorvelSingBoxMethods.init));
   }
 
   async startVpn(): Promise<void> {
@@ -103,7 +107,7 @@ export class CorvelSingBox {
     return this._platform ?? CorvelSingBoxPlatform.instance;
   }
 
-  init(): Promise<void> {
+  init(): Promise<number | null> {
     return this._target.init();
   }
 

@@ -3,6 +3,7 @@
  * hands the builder every secret the app holds so that none of them leaves in it.
  */
 import { buildSettings } from "../config/build_settings";
+import { NativeContract } from "../corvel_sing_box/native_contract";
 import { buildSupportReport } from "../services/support_report";
 import type { CoreLogBook } from "../services/vpn/core_log_book";
 import type { ConnectHistory } from "./vpn_connect_history";
@@ -39,6 +40,7 @@ export async function collectSupportReport(
     status: m.status,
     note: m.statusNote,
     errorMessage: m.errorMessage,
+    nativeContract: NativeContract.describe(),
     switches: [
       ["Kill Switch", storage.killSwitchEnabled],
       ["Локальные сервисы напрямую", storage.ruBypassEnabled],

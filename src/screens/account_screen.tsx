@@ -7,6 +7,7 @@ import giftSvg from "@material-symbols/svg-400/rounded/redeem.svg?raw";
 import shieldLockSvg from "@material-symbols/svg-400/rounded/shield_lock.svg?raw";
 import cartSvg from "@material-symbols/svg-400/rounded/shopping_cart.svg?raw";
 import supportSvg from "@material-symbols/svg-400/rounded/support_agent.svg?raw";
+import warningSvg from "@material-symbols/svg-400/rounded/warning.svg?raw";
 import * as Dialog from "@radix-ui/react-dialog";
 import * as Switch from "@radix-ui/react-switch";
 import { useEffect, useId, useRef, useState } from "react";
@@ -28,6 +29,7 @@ import { useRouter } from "../platform/router/router_view";
 import type { ShareSheet } from "../platform/share/share_sheet";
 import { useMounted } from "../platform/use_mounted";
 import { VpnStatus } from "../providers/vpn_provider";
+import { AndroidLockdown } from "../services/android_lockdown";
 import type { StorageService } from "../services/storage_service";
 import { Palette } from "../theme/app_theme";
 import { goBackOrHome } from "../utils/nav";
@@ -102,6 +104,7 @@ export function AccountScreen({ locale = "ru", shareSheet }: AccountScreenProps 
   const appBypassEnabled = useVpnSelect((v) => v.appBypassEnabled);
   const autoPauseEnabled = useVpnSelect((v) => v.autoPauseEnabled);
   const usageAccessMissing = useVpnSelect((v) => v.usageAccessMissing);
+  const lockdown = useLockdownEnabled();
 
   const [pending, setPending] = useState<Pending | null>(null);
   // One sign-out or deletion at a time: a second one would only race the first.
@@ -276,7 +279,9 @@ export function AccountScreen({ locale = "ru", shareSheet }: AccountScreenProps 
                   checked={killSwitchEnabled}
                   onChange={(v) => void vpn.toggleKillSwitch(v)}
                 />
-                {killSwitchEnabled && <SystemBlockingNote open={() => vpn.openSystemVpnSettings()} />}
+                {killSwitchEnabled && (
+                  <SystemBlockingNote lockdown={lockdown} open={() => vpn.openSystemVpnSettings()} />
+                )}
                 <SettingSwitch
                   title="Локальные сервисы напрямую"
                   explanation="Часть локальных сайтов идёт напрямую, минуя защиту"
@@ -289,9 +294,17 @@ export function AccountScreen({ locale = "ru", shareSheet }: AccountScreenProps 
                   checked={appBypassEnabled}
                   onChange={(v) => void vpn.toggleAppBypass(v)}
                 />
+                {lockdown && (
+                  <p className="account-lockdown-warning" role="note">
+                    <Icon svg={warningSvg} size={20} color={Palette.amber} />
+                    <span>{lockdownBypassWarning}</span>
+                  </p>
+                )}
                 <SettingSwitch
                   title="Умная пауза защиты"
-                  explanation="На время работы отдельных приложений защита временно отключается. Нужен доступ к данным об использовании. После паузы полностью закройте и снова откройте нужное приложение."
+                  explanation={
+                    lockdown ? `${smartPauseExplanation} ${lockdownPauseWarning}` : smartPauseExplanation
+                  }
                   checked={autoPauseEnabled}
                   onChange={(v) => void vpn.toggleAutoPause(v)}
                 />
@@ -422,7 +435,41 @@ function SettingSwitch({
  * Under the kill switch while it is on: the app cannot block the network once Android has
  * stopped its service, so the system's always-on blocking is the real guarantee.
  */
-function SystemBlockingNote({ open }: { open: () => Promise<boolean> }) {
+const smartPauseExplanation =
+  "На время работы отдельных приложений защита временно отключается. Нужен доступ к данным об использовании. После паузы полностью закройте и снова откройте нужное приложение.";
+/** With the system's blocking on, an app out of the tunnel has no network at all. */
+export const lockdownBypassWarning =
+  "В Android включено «Блокировать соединения без VPN»: приложения вне туннеля останутся без интернета. Чтобы они работали напрямую, выключите эту настройку в настройках VPN.";
+/** With the system's blocking on, a pause closes the tunnel and with it every app's network. */
+export const lockdownPauseWarning =
+  "Сейчас включено «Блокировать соединения без VPN»: на время паузы интернета не будет ни у одного приложения, у выбранного тоже.";
+
+/**
+ * Whether the system blocks connections without the VPN, read when the screen opens and
+ * whenever the app comes back to the front (the user may have just changed it).
+ */
+function useLockdownEnabled(): boolean {
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const read = () =>
+      void AndroidLockdown.isEnabled().then((value) => {
+        if (live) setOn(value);
+      });
+    const onVisible = () => {
+      if (document.visibilityState === "visible") read();
+    };
+    read();
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      live = false;
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, []);
+  return on;
+}
+
+function SystemBlockingNote({ lockdown, open }: { lockdown: boolean; open: () => Promise<boolean> }) {
   const id = useId();
   const _open = async () => {
     if (!(await open()))
@@ -433,12 +480,13 @@ function SystemBlockingNote({ open }: { open: () => Promise<boolean> }) {
       <div className="account-blocking-note-head">
         <Icon svg={shieldLockSvg} size={20} color={Palette.accentLight} />
         <h3 id={`${id}-t`} className="account-blocking-note-title">
-          Надёжнее с системной блокировкой
+          {lockdown ? "Системная блокировка включена" : "Надёжнее с системной блокировкой"}
         </h3>
       </div>
       <p className="account-blocking-note-text">
-        Если Android остановит защиту, приложение уже не сможет перекрыть интернет. Это сделает сама система:
-        в настройках VPN откройте Veltrane и включите «Постоянная VPN» и «Блокировать соединения без VPN».
+        {lockdown
+          ? "Android сам перекрывает интернет, когда защиты нет: ни одно приложение не выйдет в сеть мимо туннеля."
+          : "Если Android остановит защиту, приложение уже не сможет перекрыть интернет. Это сделает сама система: в настройках VPN откройте Veltrane и включите «Постоянная VPN» и «Блокировать соединения без VPN»."}
       </p>
       <button type="button" className="btn btn-text" onClick={() => void _open()}>
         Открыть настройки VPN

@@ -12,7 +12,7 @@ import { VpnStatus } from "../providers/vpn_provider";
 import type { StorageService } from "../services/storage_service";
 import { SubscriptionFormat } from "../utils/subscription_format";
 import { appBypassSheet, catalogueSnapPoints, ruBypassSheet } from "./account_catalogue_sheets";
-import { AccountScreen } from "./account_screen";
+import { AccountScreen, lockdownBypassWarning, lockdownPauseWarning } from "./account_screen";
 import {
   json,
   type Reply,
@@ -324,6 +324,34 @@ describe("AccountScreen connection settings", () => {
 
     await user.click(switchNamed("Kill Switch"));
     await waitFor(() => expect(screen.queryByRole("button", { name: open })).toBeNull());
+  });
+
+  it("under the system's blocking without VPN, warns that bypassed apps and a pause have no network, and reads it again on return", async () => {
+    const w = await makeWorld();
+    await w.storage.setKillSwitchEnabled(true);
+    const lockdownCalls = () =>
+      w.native.bridge.methodsCalled("ru.veltrane.vpn/notifications").filter((m) => m === "isLockdownEnabled");
+    showAccount(w);
+    const pause = () => switchNamed("Умная пауза защиты");
+    const explanation = () =>
+      document.getElementById(String(pause().getAttribute("aria-describedby")))?.textContent;
+    await screen.findByRole("region", { name: "Надёжнее с системной блокировкой" });
+    expect(screen.queryByRole("note")).toBeNull();
+    expect(explanation()).not.toContain(lockdownPauseWarning);
+
+    w.native.lockdown = true;
+    act(() => document.dispatchEvent(new Event("visibilitychange")));
+    const note = await screen.findByRole("region", { name: "Системная блокировка включена" });
+    expect(note.textContent).toContain("Android сам перекрывает интернет");
+    expect(screen.getByRole("note").textContent).toBe(lockdownBypassWarning);
+    expect(explanation()).toContain(lockdownPauseWarning);
+    expect(lockdownCalls()).toHaveLength(2);
+
+    // An answer the phone cannot give counts as off: no warning promised on a guess.
+    w.native.lockdown = "yes";
+    act(() => document.dispatchEvent(new Event("visibilitychange")));
+    await waitFor(() => expect(screen.queryByRole("note")).toBeNull());
+    expect(explanation()).not.toContain(lockdownPauseWarning);
   });
 
   it("offers the usage-access settings while smart pause lacks access, and drops the offer when it is off", async () => {

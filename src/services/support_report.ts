@@ -30,6 +30,8 @@ export interface SupportReportInput {
   readonly status: string;
   readonly note: string | null;
   readonly errorMessage: string | null;
+  /** The line about the native half's contract edition; null before the core answered. */
+  readonly nativeContract?: string | null;
   /** Each switch by its title, in the order the account screen shows them. */
   readonly switches: ReadonlyArray<readonly [string, boolean]>;
   readonly attempts: readonly ConnectAttemptRecord[];
@@ -63,6 +65,7 @@ export function buildSupportReport(input: SupportReportInput): string {
     `Приложение: ${input.app.version}, сборка ${input.app.build}, вариант ${input.app.flavor}`,
     statusLine(input.status),
   ];
+  if (input.nativeContract) lines.push(input.nativeContract);
   if (input.note) lines.push(`Заметка: ${input.note}`);
   if (input.errorMessage) lines.push(`Ошибка: ${input.errorMessage}`);
   lines.push("", "Переключатели:");

@@ -115,6 +115,13 @@ describe("buildSupportReport", () => {
     expect(report).toContain("line #50\n");
   });
 
+  it("names the native half's contract edition under the status, and nothing before the core answered", () => {
+    const line = "Нативная часть: контракт 1, приложение ждёт 2 — несовпадение";
+    const report = buildSupportReport(input({ nativeContract: line }));
+    expect(report.split("\n").slice(3, 5)).toEqual([expect.stringMatching(/^Состояние: /), line]);
+    expect(buildSupportReport(input({ nativeContract: null }))).not.toContain("Нативная часть");
+  });
+
   it.each([
     { configJson: null, says: "не загружена" },
     { configJson: "{not json", says: "не читается" },

@@ -293,7 +293,7 @@ export class AndroidVpnEngine implements VpnEngine {
   }
 
   private _onCoreState(state: ProxyState): void {
-    if (state === ProxyState.stopped || state === ProxyState.stopping) {
+    if (state === ProxyState.stopped || state === ProxyState.stopping || state === ProxyState.revoked) {
       // A restart the native side began by itself and that ended stopped is a drop too.
       const wasUp = this._isConnected || this._nativeRestart;
       this._isConnected = false;

@@ -4,6 +4,7 @@
  * channel's notification methods.
  */
 import { CorvelSingBoxPlatform, MethodChannelCorvelSingBox } from "../../../corvel_sing_box/corvel_sing_box";
+import { nativeContractVersion } from "../../../corvel_sing_box/native_contract";
 import { CorvelSingBoxChannels, CorvelSingBoxMethods } from "../../../corvel_sing_box/src/constants";
 import { PlatformException } from "../../../platform/errors";
 import type { JsonValue } from "../../../platform/json";
@@ -38,6 +39,10 @@ export class FakeNativeSide {
   onStart: "started" | "silent" | PlatformException = "started";
   /** A core that reads only "using_config.json": a start without it is refused. */
   readsOnlyRunningFile = false;
+  /** What "init" answers once it succeeds. */
+  initAnswer: JsonValue = { contractVersion: nativeContractVersion };
+  /** The answer of "isLockdownEnabled". */
+  lockdown: JsonValue = false;
   /** The core's state as a new state listener first hears it. */
   coreState: "Stopped" | "Started" = "Stopped";
 
@@ -55,7 +60,7 @@ export class FakeNativeSide {
     serveDocumentsDirectory(this.bridge, this.documents);
     this.bridge.handle(core, CorvelSingBoxMethods.init, () => {
       this.stores.markInitialized();
-      return null;
+      return this.initAnswer;
     });
     this.bridge.handle(core, CorvelSingBoxMethods.startVpn, async () => {
       if (this.onStart instanceof PlatformException) throw this.onStart;
@@ -82,6 +87,7 @@ export class FakeNativeSide {
       () => this.notificationsGrantedOnRequest,
     );
     this.bridge.handle(androidDeviceChannelName, "openNotificationSettings", () => null);
+    this.bridge.handle(androidDeviceChannelName, "isLockdownEnabled", () => this.lockdown);
   }
 
   /**

@@ -8,6 +8,8 @@ export const ProxyState = {
   starting: "starting",
   started: "started",
   stopping: "stopping",
+  /** The system took the VPN away (the user, or another VPN app); down until the next start. */
+  revoked: "revoked",
   unknown: "unknown",
 } as const;
 export type ProxyState = (typeof ProxyState)[keyof typeof ProxyState];
@@ -17,6 +19,7 @@ const proxyStateWire: ReadonlyMap<unknown, ProxyState> = new Map([
   ["Starting", ProxyState.starting],
   ["Started", ProxyState.started],
   ["Stopping", ProxyState.stopping],
+  ["Revoked", ProxyState.revoked],
   ["Unknown", ProxyState.unknown],
 ]);
 
