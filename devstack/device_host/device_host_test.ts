@@ -231,6 +231,16 @@ describe("the tunnel stand-in", () => {
     await expect(bridge.invoke(core, "startVpn", null)).rejects.toMatchObject({ code: "START_FAILED" });
   });
 
+  it("answers init with the contract edition, and a start after the core shut down as the service gone", async () => {
+    expect(await bridge.invoke(core, "init", null)).toEqual({ contractVersion: 2 });
+    await writeAsTheApp(appConfig(await freePort()));
+    await running.host.core.close();
+    await expect(bridge.invoke(core, "startVpn", null)).rejects.toMatchObject({
+      code: "SERVICE_DIED",
+      platformMessage: "Служба защиты остановилась",
+    });
+  });
+
   it("simulates a dismissed consent: a refusal without a message", async () => {
     await writeAsTheApp(appConfig(await freePort()));
     expect((await control({ startBehavior: "refuse_consent" })).status).toBe(200);

@@ -29,6 +29,8 @@ export type StartBehavior = (typeof StartBehavior)[keyof typeof StartBehavior];
 
 /** The code of a start the core could not carry out. */
 export const startFailedCode = "START_FAILED";
+/** The code of a call that waited on a service that went away (the host shut down). */
+export const serviceDiedCode = "SERVICE_DIED";
 /** The code of a start the user did not consent to. */
 export const consentRefusedCode = "VPN_PERMISSION_DENIED";
 
@@ -216,7 +218,7 @@ export class StandInCore {
   }
 
   private async _start(by: "app" | "device"): Promise<void> {
-    if (this._closed) throw new PlatformException(startFailedCode, "Ядро остановлено");
+    if (this._closed) throw new PlatformException(serviceDiedCode, "Служба защиты остановилась");
     if (by === "app" && this.startBehavior === StartBehavior.refuseConsent) {
       this._log(LogLevel.warn, "vpn service: permission dialog dismissed");
       throw new PlatformException(consentRefusedCode, null);
