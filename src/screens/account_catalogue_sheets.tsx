@@ -7,6 +7,7 @@ import { Icon } from "../components/icon";
 import { RuBypassDomains } from "../config/ru_bypass_domains";
 import { VpnAppBypass } from "../config/vpn_app_bypass";
 import "./account_screen.css";
+import { type RuCountForms, ruCountWord } from "../utils/subscription_format";
 
 /** One group of a catalogue as a viewer lists it. */
 export interface CatalogueGroup {
@@ -18,8 +19,8 @@ export interface CatalogueGroup {
 export interface CatalogueSheetSetup {
   readonly title: string;
   readonly explanation: string;
-  /** Follows the entry count as is, whatever the number. */
-  readonly countWord: string;
+  /** The entry count's noun in its three counting forms. */
+  readonly countWords: RuCountForms;
   readonly groups: readonly CatalogueGroup[];
   readonly initial: number;
   readonly min: number;
@@ -29,7 +30,7 @@ export interface CatalogueSheetSetup {
 export const ruBypassSheet: CatalogueSheetSetup = {
   title: "Исключения (напрямую)",
   explanation: "Эти домены идут напрямую, когда включена опция «Локальные сервисы напрямую».",
-  countWord: " доменов",
+  countWords: ["домен", "домена", "доменов"],
   groups: RuBypassDomains.categories.map((c) => ({ title: c.title, entries: c.domains })),
   initial: 0.7,
   min: 0.4,
@@ -40,7 +41,7 @@ export const appBypassSheet: CatalogueSheetSetup = {
   title: "Приложения вне туннеля",
   explanation:
     "Эти приложения работают напрямую, минуя защиту. Неустановленные на устройстве просто пропускаются.",
-  countWord: " пакетов",
+  countWords: ["пакет", "пакета", "пакетов"],
   groups: VpnAppBypass.categories.map((c) => ({ title: c.title, entries: c.packages })),
   initial: 0.55,
   min: 0.35,
@@ -106,7 +107,7 @@ export function CatalogueSheet({ setup, onClosed }: { setup: CatalogueSheetSetup
                     <Accordion.Trigger className="catalogue-group-trigger">
                       <span className="catalogue-group-text">
                         <span className="catalogue-group-title">{group.title}</span>{" "}
-                        <span className="catalogue-group-count">{`${group.entries.length}${setup.countWord}`}</span>
+                        <span className="catalogue-group-count">{`${group.entries.length} ${ruCountWord(group.entries.length, setup.countWords)}`}</span>
                       </span>
                       <span className="catalogue-chevron" aria-hidden>
                         <Icon svg={chevronSvg} />
