@@ -43,6 +43,7 @@ import { VpnService } from "./services/vpn/vpn_service";
 import { WindowsTrayService } from "./services/windows_tray_service";
 import { initSingBoxIfNeeded, singBoxStartup } from "./singbox_init_io";
 import { applyDarkTheme } from "./theme/app_theme";
+import { backOnRoot } from "./utils/nav";
 import { VeltraneApp } from "./veltrane_app";
 
 /** The adapters of the platform the bundle runs on. */
@@ -129,7 +130,7 @@ async function main(): Promise<void> {
   applyDarkTheme();
 
   const onRouter = (router: StackRouter) => {
-    if (platform.phone) void bindAndroidBackButton(router);
+    if (platform.phone) void bindAndroidBackButton(router, (minimize) => backOnRoot(router, minimize));
     else syncWithBrowserHistory(router);
   };
   const app = (

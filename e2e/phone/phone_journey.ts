@@ -130,14 +130,25 @@ test("a purchase on the phone goes through the in-app browser and the sandbox pa
   await page.getByRole("article", { name: "1 месяц" }).getByRole("button", { name: "Оплатить" }).click();
   const sandbox = await paymentPage(phone);
   await expect(sandbox.getByRole("heading", { name: "Оплата заказа" })).toBeVisible();
+  // The browser's activity covers the app's: the app is paused under it.
+  expect(phone.active).toBe(false);
   await sandbox.getByRole("button", { name: "Оплатить" }).click();
   await expect(sandbox.getByRole("heading", { name: "Оплата прошла" })).toBeVisible();
   await phone.closeInAppBrowser();
 
+  expect(phone.active).toBe(true);
   await expect(page.getByRole("heading", { name: "Оплата прошла" })).toBeVisible();
   await capturePhoneScreen(page, "payment_result_success");
-  await page.getByRole("button", { name: "На главный экран" }).click();
+  // The result replaced the stack: back does what its arrow does and goes home.
+  await phone.pressBack();
   await expect(infoValue(page, "Тариф")).toHaveText("1 месяц");
+
+  // Back on the home screen moves the app to the background; it comes back as it was.
+  await phone.pressBack();
+  expect([phone.minimizes, phone.exits, phone.active]).toEqual([1, 0, false]);
+  await phone.bringToFront();
+  await expect(infoValue(page, "Тариф")).toHaveText("1 месяц");
+  expect(phone.exits).toBe(0);
 });
 
 test("the account on the phone: the back button closes a sheet before it leaves the screen, then sign-out", async ({
