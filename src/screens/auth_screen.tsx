@@ -16,7 +16,7 @@ import { AppBackground } from "../components/app_background";
 import { AppLogo } from "../components/app_logo";
 import { useAuth, useAuthModel } from "../components/app_scope";
 import { ConsentCheckbox } from "../components/consent_checkbox";
-import { DesktopFrame } from "../components/desktop_frame";
+import { ScreenScroll } from "../components/screen_scroll";
 import { Icon } from "../components/icon";
 import { useOpenExternalUrl } from "../components/open_url";
 import { showSnack } from "../components/snack";
@@ -271,8 +271,7 @@ export function AuthScreen() {
   const error = auth.errorMessage;
   return (
     <AppBackground>
-      <div className="auth-safe">
-        <DesktopFrame>
+      <ScreenScroll>
           <div className="auth-scroll">
             <div className="auth-column">
               <AppLogo size={88} />
@@ -304,8 +303,7 @@ export function AuthScreen() {
               )}
             </div>
           </div>
-        </DesktopFrame>
-      </div>
+      </ScreenScroll>
       {resetEmail !== null && (
         <ForgotPasswordDialog initialEmail={resetEmail} onClose={() => setResetEmail(null)} />
       )}

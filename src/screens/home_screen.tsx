@@ -12,6 +12,7 @@ import { AppBackground } from "../components/app_background";
 import { AppLogoMark } from "../components/app_logo";
 import { useAuthModel, useStorage, useVpnModel, useVpnSelect } from "../components/app_scope";
 import { DesktopFrame } from "../components/desktop_frame";
+import { ScreenScroll } from "../components/screen_scroll";
 import { EmailVerifyBanner } from "../components/email_verify_banner";
 import { HomeServerPicker } from "../components/home_server_picker";
 import { Icon } from "../components/icon";
@@ -314,9 +315,8 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
 
   return (
     <AppBackground>
-      <div className="home-safe">
-        <DesktopFrame>
-          <header className="app-bar">
+      <DesktopFrame>
+        <header className="app-bar">
             <h1 className="app-bar-title home-title">
               <AppLogoMark size={28} />
               <span>Veltrane</span>
@@ -339,8 +339,10 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
             >
               <Icon svg={accountSvg} />
             </button>
-          </header>
-          <div className="home-body page-scroll">
+        </header>
+      </DesktopFrame>
+      <ScreenScroll>
+        <div className="home-body page-scroll">
             <div className="home-banners">
               {!view.emailVerified && <EmailVerifyBanner />}
               {view.batteryHint && <BatteryHintBanner vpn={vpn} />}
@@ -407,9 +409,8 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
                 Продлить подписку
               </button>
             )}
-          </div>
-        </DesktopFrame>
-      </div>
+        </div>
+      </ScreenScroll>
     </AppBackground>
   );
 }

@@ -7,6 +7,7 @@ import { AppBackground } from "../components/app_background";
 import { AppBar } from "../components/app_bar";
 import { useApi, useAuthModel } from "../components/app_scope";
 import { DesktopFrame } from "../components/desktop_frame";
+import { ScreenScroll } from "../components/screen_scroll";
 import { Icon } from "../components/icon";
 import { Spinner } from "../components/spinner";
 import { Timer } from "../platform/async/timer";
@@ -155,6 +156,8 @@ export function PaymentResultScreen({ orderId }: { orderId: string }) {
     <AppBackground>
       <DesktopFrame>
         <AppBar title="Оплата" onBack={() => goBackOrHome(router)} />
+      </DesktopFrame>
+      <ScreenScroll>
         <div className="payment-result">
           <Icon
             svg={look.icon}
@@ -177,7 +180,7 @@ export function PaymentResultScreen({ orderId }: { orderId: string }) {
             </button>
           )}
         </div>
-      </DesktopFrame>
+      </ScreenScroll>
     </AppBackground>
   );
 }

@@ -34,7 +34,7 @@ export function SplashScreen() {
     <AppBackground>
       <div
         style={{
-          minHeight: "100dvh",
+          flex: 1,
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
