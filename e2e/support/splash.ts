@@ -50,8 +50,8 @@ export async function expectStillSplashHandOver(page: Page, prefix = "", countSh
   const rendered = await stillPicture(page, `${prefix}splash_app_rendered`);
 
   if (countShifts)
-    expect(
-      await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts),
-    ).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts)).toEqual(
+      [],
+    );
   expect(painted.equals(rendered), "the app's splash shows the page's splash pixel for pixel").toBe(true);
 }

@@ -90,7 +90,15 @@ export function CatalogueSheet({ setup, onClosed }: { setup: CatalogueSheetSetup
     >
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className="sheet catalogue-sheet" style={{ height: `${setup.max * 100}%` }}>
+        <Drawer.Content
+          className="sheet catalogue-sheet"
+          style={{ height: `${setup.max * 100}%` }}
+          // The scrim over the gesture bar is the sheet's own surface: a tap there keeps it open.
+          onPointerDownOutside={(e) => {
+            if (e.target instanceof Element && e.target.closest(".sheet-gesture-scrim") !== null)
+              e.preventDefault();
+          }}
+        >
           <Drawer.Handle className="sheet-handle catalogue-handle" />
           <div className="catalogue-head">
             <Drawer.Title className="catalogue-title">{setup.title}</Drawer.Title>
@@ -128,6 +136,9 @@ export function CatalogueSheet({ setup, onClosed }: { setup: CatalogueSheetSetup
             </Accordion.Root>
           </div>
         </Drawer.Content>
+        {/* Between its resting points the sheet runs on below the screen: its surface
+            covers the gesture bar, so no row is drawn under the system's handle. */}
+        <div className="sheet-gesture-scrim" aria-hidden />
       </Drawer.Portal>
     </Drawer.Root>
   );

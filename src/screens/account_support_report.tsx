@@ -92,7 +92,8 @@ export function SupportReportRow({ shareSheet }: { shareSheet?: ShareSheet }) {
                 Без паролей, токенов, e-mail и полных IP-адресов.
               </Drawer.Description>
               {/* Scrolls by itself: the drawer's drag must not eat the reading. */}
-              <pre className="support-report-text" data-vaul-no-drag="">
+              {/* Focusable, so that the keyboard can scroll it too. */}
+              <pre className="support-report-text" data-vaul-no-drag="" tabIndex={0}>
                 {report}
               </pre>
               <div className="support-report-actions">

@@ -12,11 +12,11 @@ import { AppBackground } from "../components/app_background";
 import { AppLogoMark } from "../components/app_logo";
 import { useAuthModel, useStorage, useVpnModel, useVpnSelect } from "../components/app_scope";
 import { DesktopFrame } from "../components/desktop_frame";
-import { ScreenScroll } from "../components/screen_scroll";
 import { EmailVerifyBanner } from "../components/email_verify_banner";
 import { HomeServerPicker } from "../components/home_server_picker";
 import { Icon } from "../components/icon";
 import { InfoCard, InfoRow } from "../components/info_card";
+import { ScreenScroll } from "../components/screen_scroll";
 import { showSnack } from "../components/snack";
 import { StatusBadge } from "../components/status_badge";
 import { TimedPauseButton } from "../components/timed_pause_sheet";
@@ -316,99 +316,99 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
   return (
     <AppBackground>
       <DesktopFrame>
-        <header className="app-bar">
-            <h1 className="app-bar-title home-title">
-              <AppLogoMark size={28} />
-              <span>Veltrane</span>
-            </h1>
-            <button
-              type="button"
-              className="btn btn-icon"
-              aria-label="Рефералы"
-              title="Рефералы"
-              onClick={() => void router.push("/referral")}
-            >
-              <Icon svg={giftSvg} />
-            </button>
-            <button
-              type="button"
-              className="btn btn-icon"
-              aria-label="Аккаунт"
-              title="Аккаунт"
-              onClick={() => void router.push("/account")}
-            >
-              <Icon svg={accountSvg} />
-            </button>
+        <header className="app-bar home-bar">
+          <h1 className="app-bar-title home-title">
+            <AppLogoMark size={28} />
+            <span>Veltrane</span>
+          </h1>
+          <button
+            type="button"
+            className="btn btn-icon"
+            aria-label="Рефералы"
+            title="Рефералы"
+            onClick={() => void router.push("/referral")}
+          >
+            <Icon svg={giftSvg} />
+          </button>
+          <button
+            type="button"
+            className="btn btn-icon"
+            aria-label="Аккаунт"
+            title="Аккаунт"
+            onClick={() => void router.push("/account")}
+          >
+            <Icon svg={accountSvg} />
+          </button>
         </header>
       </DesktopFrame>
       <ScreenScroll>
         <div className="home-body page-scroll">
-            <div className="home-banners">
-              {!view.emailVerified && <EmailVerifyBanner />}
-              {view.batteryHint && <BatteryHintBanner vpn={vpn} />}
-              {view.usageAccessMissing && <UsageAccessBanner vpn={vpn} />}
-              {view.offline && <OfflineBanner onRetry={() => void _retryOffline()} />}
-              {view.expired && <ExpiredBanner onPlans={toPlans} />}
-              {renewalDue && (
-                <RenewalBanner
-                  text={SubscriptionFormat.expiryBannerMessage(view.daysLeft, language)}
-                  onPlans={toPlans}
-                />
-              )}
-            </div>
-            <div className="home-badge">
-              <StatusBadge status={view.status} phase={view.phase} note={view.note} />
-              {view.timedPause && (
-                <button
-                  type="button"
-                  className="btn btn-text home-resume"
-                  onClick={() => void vpn.resumeFromTimedPause()}
-                >
-                  Возобновить
-                </button>
-              )}
-            </div>
-            <div className="home-connect">
-              <VpnButton status={view.status} action={_onConnectAction} />
-            </div>
-            <p className="home-hint" style={{ color: hintColor(view.status) }}>
-              {_homeHint(view.expired, view)}
-            </p>
-            {view.canPause && (
-              <div className="home-pause">
-                <TimedPauseButton onChoose={(ms) => void vpn.pauseFor(ms)} />
-              </div>
+          <div className="home-banners">
+            {!view.emailVerified && <EmailVerifyBanner />}
+            {view.batteryHint && <BatteryHintBanner vpn={vpn} />}
+            {view.usageAccessMissing && <UsageAccessBanner vpn={vpn} />}
+            {view.offline && <OfflineBanner onRetry={() => void _retryOffline()} />}
+            {view.expired && <ExpiredBanner onPlans={toPlans} />}
+            {renewalDue && (
+              <RenewalBanner
+                text={SubscriptionFormat.expiryBannerMessage(view.daysLeft, language)}
+                onPlans={toPlans}
+              />
             )}
-            <div className="home-picker">
-              <HomeServerPicker />
-            </div>
-            {view.errorText !== null && view.errorText !== "" && (
-              <div className="home-error" role="alert">
-                <Icon svg={errorSvg} size={20} color={Palette.red} />
-                <div className="home-error-body">
-                  <p className="home-error-text">{view.errorText}</p>
-                  {view.errorText === notificationsDeniedMessage && (
-                    // The user declined in the system dialog: the settings open only when asked for.
-                    <button
-                      type="button"
-                      className="btn btn-text home-error-action"
-                      onClick={_openNotificationSettings}
-                    >
-                      {openSettingsLabel}
-                    </button>
-                  )}
-                </div>
-              </div>
-            )}
-            <div className="home-card">
-              <SubscriptionCard view={view} language={language} />
-            </div>
-            {!renewalDue && (
-              <button type="button" className="btn btn-outlined btn-block home-renew" onClick={toPlans}>
-                <Icon svg={upgradeSvg} size={20} />
-                Продлить подписку
+          </div>
+          <div className="home-badge">
+            <StatusBadge status={view.status} phase={view.phase} note={view.note} />
+            {view.timedPause && (
+              <button
+                type="button"
+                className="btn btn-text home-resume"
+                onClick={() => void vpn.resumeFromTimedPause()}
+              >
+                Возобновить
               </button>
             )}
+          </div>
+          <div className="home-connect">
+            <VpnButton status={view.status} action={_onConnectAction} />
+          </div>
+          <p className="home-hint" style={{ color: hintColor(view.status) }}>
+            {_homeHint(view.expired, view)}
+          </p>
+          {view.canPause && (
+            <div className="home-pause">
+              <TimedPauseButton onChoose={(ms) => void vpn.pauseFor(ms)} />
+            </div>
+          )}
+          <div className="home-picker">
+            <HomeServerPicker />
+          </div>
+          {view.errorText !== null && view.errorText !== "" && (
+            <div className="home-error" role="alert">
+              <Icon svg={errorSvg} size={20} color={Palette.red} />
+              <div className="home-error-body">
+                <p className="home-error-text">{view.errorText}</p>
+                {view.errorText === notificationsDeniedMessage && (
+                  // The user declined in the system dialog: the settings open only when asked for.
+                  <button
+                    type="button"
+                    className="btn btn-text home-error-action"
+                    onClick={_openNotificationSettings}
+                  >
+                    {openSettingsLabel}
+                  </button>
+                )}
+              </div>
+            </div>
+          )}
+          <div className="home-card">
+            <SubscriptionCard view={view} language={language} />
+          </div>
+          {!renewalDue && (
+            <button type="button" className="btn btn-outlined btn-block home-renew" onClick={toPlans}>
+              <Icon svg={upgradeSvg} size={20} />
+              Продлить подписку
+            </button>
+          )}
         </div>
       </ScreenScroll>
     </AppBackground>
