@@ -92,8 +92,12 @@ export function SupportReportRow({ shareSheet }: { shareSheet?: ShareSheet }) {
                 Без паролей, токенов, e-mail и полных IP-адресов.
               </Drawer.Description>
               {/* Scrolls by itself: the drawer's drag must not eat the reading. */}
-              {/* Focusable, so that the keyboard can scroll it too. */}
-              <pre className="support-report-text" data-vaul-no-drag="" tabIndex={0}>
+              <pre
+                className="support-report-text"
+                data-vaul-no-drag=""
+                // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard to be scrolled without touch
+                tabIndex={0}
+              >
                 {report}
               </pre>
               <div className="support-report-actions">
