@@ -3,7 +3,7 @@ import "@fontsource/manrope/500.css";
 import "@fontsource/manrope/600.css";
 import "@fontsource/manrope/700.css";
 import "./theme/app_theme.css";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, SystemBars, SystemBarsStyle } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { AppScope, type AppScopeValue, LazyModel } from "./components/app_scope";
 import { CorvelSingBoxChannels } from "./corvel_sing_box/src/constants";
@@ -128,6 +128,9 @@ async function main(): Promise<void> {
   document.title = "Veltrane";
   document.documentElement.lang = "ru";
   applyDarkTheme();
+  // Light bar icons over the dark app, whatever the phone's day/night setting (the launch
+  // configuration says so too; this holds it should anything have changed it since).
+  if (platform.phone) SystemBars.setStyle({ style: SystemBarsStyle.Dark }).catch(() => {});
 
   const onRouter = (router: StackRouter) => {
     if (platform.phone) void bindAndroidBackButton(router, (minimize) => backOnRoot(router, minimize));

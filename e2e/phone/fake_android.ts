@@ -10,9 +10,9 @@
  * mixed proxy); Preferences and SecureStorage keep their values in files of the phone's
  * folder; App reports the back button and the app's state (leaving the foreground and
  * coming back, the web view hidden meanwhile), and tells finishing the app from moving it
- * to the background; Haptics, Share and Clipboard are recorded; the in-app browser opens a
- * real page of the browser, and the app is paused while it covers it; CapacitorHttp
- * performs real requests to 127.0.0.1.
+ * to the background; Haptics, Share, Clipboard and the bar style are recorded; the in-app
+ * browser opens a real page of the browser, and the app is paused while it covers it;
+ * CapacitorHttp performs real requests to 127.0.0.1.
  */
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -83,6 +83,7 @@ const pluginHeaders = [
     ),
   },
   { name: "Share", methods: methods("canShare", "share") },
+  { name: "SystemBars", methods: methods("setStyle", "show", "hide", "setAnimation") },
   { name: "Clipboard", methods: methods("write", "read") },
   {
     name: "InAppBrowser",
@@ -490,6 +491,7 @@ export class FakeAndroid {
       case "Haptics.selectionEnd":
       case "Share.share":
       case "Clipboard.write":
+      case "SystemBars.setStyle":
         this.recorded.push({ plugin: call.pluginId, method: call.methodName, options: o });
         return call.pluginId === "Share" ? { activityType: "" } : {};
       case "Share.canShare":

@@ -37,6 +37,10 @@ test("registration on the phone: the backend is reached through the native HTTP 
   phone,
 }) => {
   await registerOnPhone(page, freshEmail("phone-new"), true);
+  // Light bar icons over the dark app, also on a phone in light mode.
+  expect(phone.recorded.filter((r) => r.plugin === "SystemBars")).toEqual([
+    { plugin: "SystemBars", method: "setStyle", options: { style: "DARK" } },
+  ]);
   await expect(infoValue(page, "Тариф")).toHaveText("Пробный период");
   await capturePhoneScreen(page, "home_new_user");
   expect(phone.httpLog.filter((l) => l.startsWith("POST /api/auth/register "))).toEqual([

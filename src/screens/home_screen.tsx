@@ -321,24 +321,26 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
             <AppLogoMark size={28} />
             <span>Veltrane</span>
           </h1>
-          <button
-            type="button"
-            className="btn btn-icon"
-            aria-label="Рефералы"
-            title="Рефералы"
-            onClick={() => void router.push("/referral")}
-          >
-            <Icon svg={giftSvg} />
-          </button>
-          <button
-            type="button"
-            className="btn btn-icon"
-            aria-label="Аккаунт"
-            title="Аккаунт"
-            onClick={() => void router.push("/account")}
-          >
-            <Icon svg={accountSvg} />
-          </button>
+          <div className="home-bar-actions">
+            <button
+              type="button"
+              className="btn btn-icon"
+              aria-label="Рефералы"
+              title="Рефералы"
+              onClick={() => void router.push("/referral")}
+            >
+              <Icon svg={giftSvg} />
+            </button>
+            <button
+              type="button"
+              className="btn btn-icon"
+              aria-label="Аккаунт"
+              title="Аккаунт"
+              onClick={() => void router.push("/account")}
+            >
+              <Icon svg={accountSvg} />
+            </button>
+          </div>
         </header>
       </DesktopFrame>
       <ScreenScroll>
