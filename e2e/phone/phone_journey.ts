@@ -19,9 +19,23 @@ import { capturePhoneScreen } from "./phone_screens";
 async function registerOnPhone(page: Page, email: string, shoot = false): Promise<void> {
   await page.goto("/");
   await expect(page.getByRole("tab", { name: "Вход", selected: true })).toBeVisible();
-  if (shoot) await capturePhoneScreen(page, "auth_sign_in");
+  const tabView = page.getByTestId("auth-tab-view");
+  // At the standard text size each form fits the tab view's own height for it.
+  const viewHeight = () => tabView.evaluate((view) => view.getBoundingClientRect().height);
+  if (shoot) {
+    const login = await tabView
+      .locator("form")
+      .first()
+      .evaluate((f) => f.getBoundingClientRect().height + 16);
+    expect(login, "the login form in its 260 px").toBeLessThanOrEqual(260);
+    await expect.poll(viewHeight).toBe(260);
+    await capturePhoneScreen(page, "auth_sign_in");
+  }
   const form = await fillRegistration(page, email);
-  if (shoot) await capturePhoneScreen(page, "auth_register");
+  if (shoot) {
+    await expect.poll(viewHeight).toBe(430);
+    await capturePhoneScreen(page, "auth_register");
+  }
   await form.getByRole("button", { name: "Зарегистрироваться" }).click();
   await expect(page.getByRole("button", { name: "Подключить" })).toBeVisible();
 }
