@@ -12,7 +12,7 @@ import {
 } from "../support/person";
 import { echoCallers, expectExitCheckFrom } from "../support/tunnel_checks";
 import type { FakeAndroid } from "./fake_android";
-import { expect, test } from "./phone_fixtures";
+import { expect, systemBars, test } from "./phone_fixtures";
 import { capturePhoneScreen } from "./phone_screens";
 
 /** A fresh install: the splash, then registration; ends on the home screen. */
@@ -134,6 +134,31 @@ test("notifications declined on the phone: the settings open from the refusal's 
   expect((await device.state()).core.state).toBe("Started");
   await tapDisconnect(page);
   await expect.poll(async () => (await device.state()).core.state).toBe("Stopped");
+});
+
+test("a connect refused by the system shows its reason without the user scrolling for it", async ({
+  page,
+  device,
+}) => {
+  await registerOnPhone(page, freshEmail("phone-refused"));
+  await device.set({ startBehavior: "refuse_consent" });
+  await page.getByRole("button", { name: "Подключить" }).click();
+  await expect(statusBadge(page)).toHaveText("Не подключено");
+  const reason = page.locator(".home-error");
+  // Where the home screen puts its error box: below the server list.
+  expect(
+    await reason.evaluate((box) => {
+      const list = document.querySelector(".home-picker");
+      return list !== null && (list.compareDocumentPosition(box) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    }),
+  ).toBe(true);
+  await expect(reason).toBeInViewport({ ratio: 1 });
+  const box = await reason.boundingBox();
+  const height = page.viewportSize()?.height ?? 0;
+  expect(box !== null && box.y + box.height <= height - systemBars.bottom, "clear of the gesture bar").toBe(
+    true,
+  );
+  await capturePhoneScreen(page, "home_connect_refused");
 });
 
 test("a purchase on the phone goes through the in-app browser and the sandbox payment", async ({

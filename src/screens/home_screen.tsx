@@ -7,7 +7,7 @@ import giftSvg from "@material-symbols/svg-400/rounded/redeem.svg?raw";
 import scheduleSvg from "@material-symbols/svg-400/rounded/schedule.svg?raw";
 import securitySvg from "@material-symbols/svg-400/rounded/security.svg?raw";
 import upgradeSvg from "@material-symbols/svg-400/rounded/upgrade.svg?raw";
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppBackground } from "../components/app_background";
 import { AppLogoMark } from "../components/app_logo";
 import { useAuthModel, useStorage, useVpnModel, useVpnSelect } from "../components/app_scope";
@@ -265,6 +265,13 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
   const auth = useAuthModel();
   const vpn = useVpnModel();
   const mounted = useMounted();
+  // The error box stays below the server list; a connect the user started that fails
+  // brings it into view, so that the reason is seen without scrolling for it.
+  const errorBox = useRef<HTMLDivElement>(null);
+  const [revealError, setRevealError] = useState(0);
+  useEffect(() => {
+    if (revealError > 0) errorBox.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+  }, [revealError]);
   const view = useHomeView();
 
   // After the first frame: fresh profile facts, and a session the controller found expired ends here.
@@ -294,13 +301,15 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
       return;
     }
     await vpn.connect();
+    if (!mounted()) return;
     // Declined in the system dialog: said where it is seen at once, with the way to the switch.
-    if (mounted() && vpn.errorMessage === notificationsDeniedMessage) {
+    if (vpn.errorMessage === notificationsDeniedMessage) {
       showSnack(notificationsDeniedMessage, {
         durationMs: notificationsSnackMs,
         action: { label: openSettingsLabel, onClick: _openNotificationSettings },
       });
     }
+    if ((vpn.errorMessage ?? "") !== "") setRevealError((n) => n + 1);
   };
 
   const _openNotificationSettings = () => void vpn.openNotificationSettings();
@@ -385,7 +394,7 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
             <HomeServerPicker />
           </div>
           {view.errorText !== null && view.errorText !== "" && (
-            <div className="home-error" role="alert">
+            <div ref={errorBox} className="home-error" role="alert">
               <Icon svg={errorSvg} size={20} color={Palette.red} />
               <div className="home-error-body">
                 <p className="home-error-text">{view.errorText}</p>
