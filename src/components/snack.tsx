@@ -1,9 +1,10 @@
 import { Toaster, toast } from "sonner";
 
+// The content column's margins: a snack bar is never wider than the column it floats over.
 const snackOffset = {
   bottom: "calc(16px + var(--inset-bottom))",
-  left: "calc(16px + var(--inset-left))",
-  right: "calc(16px + var(--inset-right))",
+  left: "calc(20px + var(--inset-left))",
+  right: "calc(20px + var(--inset-right))",
 };
 
 export interface SnackOptions {

@@ -314,6 +314,15 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
 
   const _openNotificationSettings = () => void vpn.openNotificationSettings();
 
+  // Like the connect button: with the subscription ended, the way on is the plans.
+  const _onResume = async () => {
+    if (!auth.isSubscriptionValid()) {
+      toPlans();
+      return;
+    }
+    await vpn.resumeFromTimedPause();
+  };
+
   const _retryOffline = async () => {
     await auth.refreshEmailVerifiedFromProfile();
     if (!mounted()) return;
@@ -370,11 +379,7 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
           <div className="home-badge">
             <StatusBadge status={view.status} phase={view.phase} note={view.note} />
             {view.timedPause && (
-              <button
-                type="button"
-                className="btn btn-text home-resume"
-                onClick={() => void vpn.resumeFromTimedPause()}
-              >
+              <button type="button" className="btn btn-text home-resume" onClick={() => void _onResume()}>
                 Возобновить
               </button>
             )}

@@ -413,4 +413,20 @@ describe("timed pause", () => {
     await findButton("Отключить");
     expect(screen.queryByRole("button", { name: "Возобновить" })).toBeNull();
   });
+
+  it("Возобновить with the subscription ended meanwhile leads to the plans, as the connect button does", async () => {
+    const h = await open({ subscriptionEnd: inDays(30), servers });
+    await connected(h);
+    await userEvent.setup().click(button("Пауза"));
+    const sheet = await screen.findByRole("dialog", { name: "Пауза защиты" });
+    fireEvent.click(within(sheet).getByRole("button", { name: "15 минут" }));
+    await findButton("Возобновить");
+    await h.storage.setSubscriptionEnd(inDays(-1));
+
+    await userEvent.setup().click(button("Возобновить"));
+    await waitFor(() => expect(h.router.location).toBe("/plans"));
+    // The pause goes on: back on home the badge still reads it.
+    act(() => void h.router.pop());
+    expect(badge().textContent).toBe("Пауза");
+  });
 });
