@@ -1,9 +1,10 @@
 import closeSvg from "@material-symbols/svg-400/rounded/close.svg?raw";
 import chevronSvg from "@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw";
 import * as Accordion from "@radix-ui/react-accordion";
-import { useState, type WheelEvent } from "react";
+import { useEffect, useState, type WheelEvent } from "react";
 import { Drawer } from "vaul";
 import { Icon } from "../components/icon";
+import { hideSnacks } from "../components/snack";
 import { RuBypassDomains } from "../config/ru_bypass_domains";
 import { VpnAppBypass } from "../config/vpn_app_bypass";
 import "./account_screen.css";
@@ -68,6 +69,8 @@ export function CatalogueSheet({ setup, onClosed }: { setup: CatalogueSheetSetup
   const top = points[points.length - 1]!;
   const [snap, setSnap] = useState<number | string | null>(initial);
   const [open, setOpen] = useState(true);
+  // A snack bar would float over the sheet's list.
+  useEffect(() => hideSnacks(), []);
   const atTop = snap === top;
 
   // As with a finger, the wheel first pulls the sheet all the way out, then scrolls the list.

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { showSnack } from "../components/snack";
 import { tapGuardMs } from "../components/vpn_button";
 import { CorvelSingBoxChannels, CorvelSingBoxMethods } from "../corvel_sing_box/src/constants";
 import { Exception } from "../platform/errors";
@@ -412,6 +413,16 @@ describe("timed pause", () => {
     await user.click(button("Возобновить"));
     await findButton("Отключить");
     expect(screen.queryByRole("button", { name: "Возобновить" })).toBeNull();
+  });
+
+  it("opening the pause sheet clears a snack bar that would cover its choices", async () => {
+    const h = await open({ subscriptionEnd: inDays(30), servers });
+    await connected(h);
+    act(() => showSnack("Подключено: Helsinki · FI"));
+    expect(await screen.findByText("Подключено: Helsinki · FI")).toBeDefined();
+    await userEvent.setup().click(button("Пауза"));
+    await screen.findByRole("dialog", { name: "Пауза защиты" });
+    await waitFor(() => expect(screen.queryByText("Подключено: Helsinki · FI")).toBeNull());
   });
 
   it("Возобновить with the subscription ended meanwhile leads to the plans, as the connect button does", async () => {
