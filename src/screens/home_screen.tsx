@@ -269,6 +269,7 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
   // brings it into view, so that the reason is seen without scrolling for it.
   const errorBox = useRef<HTMLDivElement>(null);
   const [revealError, setRevealError] = useState(0);
+  const [offlineRetries, setOfflineRetries] = useState(0);
   useEffect(() => {
     if (revealError > 0) errorBox.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
   }, [revealError]);
@@ -324,6 +325,7 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
   };
 
   const _retryOffline = async () => {
+    setOfflineRetries((n) => n + 1);
     await auth.refreshEmailVerifiedFromProfile();
     if (!mounted()) return;
     await vpn.refreshProfile();
@@ -396,9 +398,10 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
             </div>
           )}
           <div className="home-picker">
-            <HomeServerPicker />
+            <HomeServerPicker offline={view.offline} reloads={offlineRetries} />
           </div>
-          {view.errorText !== null && view.errorText !== "" && (
+          {/* Offline, the banner above tells the one cause and offers the one retry. */}
+          {!view.offline && view.errorText !== null && view.errorText !== "" && (
             <div ref={errorBox} className="home-error" role="alert">
               <Icon svg={errorSvg} size={20} color={Palette.red} />
               <div className="home-error-body">

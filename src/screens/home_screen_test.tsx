@@ -9,7 +9,7 @@ import type { JsonMap } from "../platform/json";
 import { deferred } from "../providers/test_support/vpn_harness";
 import { serverConfigJson } from "../services/vpn/test_support/fake_native_side";
 import { Palette } from "../theme/app_theme";
-import { type Home, type HomeSetup, showHome } from "./test_support/screen_harness";
+import { type Home, type HomeSetup, json, showHome } from "./test_support/screen_harness";
 
 /**
  * The connect button ignores a tap within 500 ms of the last one it acted on; a test that
@@ -219,6 +219,31 @@ describe("banners", () => {
     await waitFor(() => expect(screen.queryByText(offlineText)).toBeNull());
     expect(h.sent("GET", "/profile").length).toBe(profileRequests + 1);
     expect(rowValue("Тариф").textContent).toBe("1 год");
+  });
+});
+
+describe("offline at start", () => {
+  it("tells its one cause once, with one Повторить that also brings the servers", async () => {
+    let reachable = false;
+    await open({
+      subscriptionEnd: inDays(30),
+      servers: (seen, res) => (reachable ? json(200, servers)(seen, res) : res.socket?.destroy()),
+      before: ({ vpnApi }) => {
+        vpnApi.profile = async () => {
+          if (!reachable) throw new Exception("SocketException: Connection refused");
+          return { plan: "year" };
+        };
+      },
+    });
+    await screen.findByText(offlineText);
+    await screen.findByText("Не удалось загрузить список серверов");
+    expect(screen.getAllByRole("button", { name: "Повторить" })).toHaveLength(1);
+    expect(document.querySelector(".home-error")).toBeNull();
+
+    reachable = true;
+    await userEvent.setup().click(button("Повторить"));
+    expect(await findButton("Amsterdam · NL")).toBeDefined();
+    await waitFor(() => expect(screen.queryByText(offlineText)).toBeNull());
   });
 });
 
