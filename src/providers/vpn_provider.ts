@@ -5,6 +5,7 @@
  * (connect, disconnect, switch), recovery (drops, reconnects, restore, resume), smart
  * pause with the battery hint, and the reload of a running tunnel after a settings change.
  */
+import type { AppBypassChoice } from "../config/app_bypass_choice";
 import type { StreamSubscription } from "../platform/async/stream";
 import type { Timer } from "../platform/async/timer";
 import { debugLog } from "../platform/debug_log";
@@ -17,6 +18,7 @@ import type {
 } from "../platform/lifecycle/app_lifecycle";
 import { ChangeNotifier } from "../platform/listenable";
 import { AndroidBatteryOptimization } from "../services/android_battery_optimization";
+import { AndroidLaunchableApps, type LaunchableApp } from "../services/android_launchable_apps";
 import { AndroidUsageAccess } from "../services/android_usage_access";
 import { AndroidVpnSettings } from "../services/android_vpn_settings";
 import { ProfileFacts, storeProfileFacts } from "../services/profile_facts";
@@ -237,6 +239,22 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     return this._settings.toggle(() => this._storage.setAppBypassEnabled(value));
   }
 
+  /** The user's changes to the app catalogue. */
+  get appBypassChoice(): AppBypassChoice {
+    return this._storage.appBypassChoice;
+  }
+
+  /**
+   * Saves the user's changes to the app catalogue; a running tunnel is rebuilt with them
+   * while the app bypass is on (while it is off they change nothing the core reads).
+   */
+  setAppBypassChoice(choice: AppBypassChoice): Promise<void> {
+    return this._settings.toggle(
+      () => this._storage.setAppBypassChoice(choice),
+      this._storage.appBypassEnabled,
+    );
+  }
+
   // Smart pause and the battery hint
 
   /** Re-reads the usage-access permission; with access and a tunnel up, (re)starts the monitor. */
@@ -271,6 +289,11 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
    */
   openNotificationSettings(): Promise<void> {
     return this._context.notifications.lead();
+  }
+
+  /** The phone's launchable apps for the app choice; null when the phone could not tell. */
+  launchableApps(): Promise<LaunchableApp[] | null> {
+    return AndroidLaunchableApps.list();
   }
 
   /** The system VPN settings (always-on VPN and its blocking); false when they did not open. */

@@ -1,3 +1,8 @@
+import {
+  type AppBypassChoice,
+  encodeAppBypassChoice,
+  parseAppBypassChoice,
+} from "../config/app_bypass_choice";
 import { bytesToHex } from "../platform/bytes";
 import { StateError, textForm } from "../platform/errors";
 import type { PreferenceStore } from "../platform/stores/preference_store";
@@ -24,6 +29,8 @@ export const PrefKeys = {
   /** The server the kept tunnel configuration ("vpn_config_json") was downloaded for. */
   vpnConfigServerId: "vpn_config_server_id",
   timedPauseUntil: "timed_pause_until",
+  /** JSON {"added": [...], "removed": [...]}: the user's changes to the app catalogue. */
+  appBypassChoice: "vpn_app_bypass_choice",
 } as const;
 
 /** Secret-store keys. */
@@ -310,6 +317,15 @@ export class StorageService {
 
   setAppBypassEnabled(flag: boolean): Promise<void> {
     return this.prefs.setBool(PrefKeys.appBypassEnabled, flag);
+  }
+
+  /** The user's changes to the app catalogue; none when absent or unreadable. */
+  get appBypassChoice(): AppBypassChoice {
+    return parseAppBypassChoice(this.prefs.getString(PrefKeys.appBypassChoice));
+  }
+
+  setAppBypassChoice(choice: AppBypassChoice): Promise<void> {
+    return this.prefs.setString(PrefKeys.appBypassChoice, encodeAppBypassChoice(choice));
   }
 
   get ruBypassEnabled(): boolean {
