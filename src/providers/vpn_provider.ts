@@ -82,6 +82,8 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
   switchGeneration = 0;
   disconnectSubscription: StreamSubscription | null = null;
   trafficSubscription: StreamSubscription | null = null;
+  /** When the status last became connected; null while it is not. */
+  connectedSince: Date | null = null;
 
   private readonly _context: ControllerContext;
   private readonly _session: TunnelSession;
@@ -106,6 +108,8 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     this.trafficReporter = new TrafficReporter(_api);
     this.trafficReporter.onTotalsChanged = () => this.notifyListeners();
     this.telemetry = new SessionTelemetry(_api);
+    // First of the listeners, so that whoever hears a change to connected reads the time too.
+    this.addListener(() => this._noteConnectedSince());
     const c = new ControllerContext(this, _vpn, _api, _storage, core);
     this._context = c;
     this._session = new TunnelSession(c);
@@ -162,6 +166,11 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     if (this.connectSeconds < 3) return VpnTexts.waitStarting;
     if (this.connectSeconds > 19) return VpnTexts.waitLonger;
     return VpnTexts.waitUsual;
+  }
+
+  private _noteConnectedSince(): void {
+    if (this.status !== S.connected) this.connectedSince = null;
+    else this.connectedSince ??= new Date();
   }
 
   // A tunnel already up when the controller is made is adopted, not started again.
