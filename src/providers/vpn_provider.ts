@@ -24,6 +24,7 @@ import { AndroidVpnSettings } from "../services/android_vpn_settings";
 import { ProfileFacts, storeProfileFacts } from "../services/profile_facts";
 import { SessionTelemetry } from "../services/session_telemetry";
 import type { StorageService } from "../services/storage_service";
+import { SupportMemory } from "../services/support_memory";
 import { TrafficReporter } from "../services/traffic_reporter";
 import { CoreLogBook } from "../services/vpn/core_log_book";
 import type { VpnService } from "../services/vpn/vpn_service";
@@ -95,7 +96,8 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
   private readonly _stallWatch: StallWatchdog;
   private readonly _timedPause: TimedPause;
   private readonly _history: ConnectHistory;
-  private readonly _coreLog = new CoreLogBook();
+  private readonly _coreLog: CoreLogBook;
+  private readonly _memory: SupportMemory;
 
   constructor(
     private readonly _vpn: VpnService,
@@ -124,7 +126,15 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     this._timedPause = new TimedPause(c, this._session, this._pause, (immediate) =>
       this._recovery.scheduleReconnect(immediate),
     );
-    this._history = new ConnectHistory(c);
+    // The report's attempts and log lines outlive a restart, redacted before they are written.
+    this._memory = new SupportMemory(_storage, async () => {
+      const { supportSecrets } = await import("./vpn_support_report");
+      return supportSecrets(c);
+    });
+    const remembered = this._memory.load();
+    const remember = () => this._rememberSupport();
+    this._history = new ConnectHistory(c, remembered.attempts, remember);
+    this._coreLog = new CoreLogBook({ lines: remembered.coreLog, onAdded: remember });
     this._coreLog.start();
     _lifecycle.addObserver(this);
     this.disconnectSubscription = _vpn.unexpectedDisconnectStream.listen(() =>
@@ -322,6 +332,10 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     return collectSupportReport(this._context, this._history, this._coreLog);
   }
 
+  private _rememberSupport(): void {
+    this._memory.save(() => ({ attempts: this._history.ended, coreLog: this._coreLog.lines }));
+  }
+
   // Account
 
   /** Takes the subscription facts and month traffic of the profile. */
@@ -366,6 +380,14 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
       await this._vpn.clearConfig();
     } catch (e) {
       debugLog(`tunnel configuration not cleared: ${textForm(e)}`);
+    }
+    // What the support report remembered was this account's.
+    this._history.clear();
+    this._coreLog.clear();
+    try {
+      await this._memory.clear();
+    } catch (e) {
+      debugLog(`support memory not cleared: ${textForm(e)}`);
     }
   }
 

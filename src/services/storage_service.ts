@@ -31,6 +31,10 @@ export const PrefKeys = {
   timedPauseUntil: "timed_pause_until",
   /** JSON {"added": [...], "removed": [...]}: the user's changes to the app catalogue. */
   appBypassChoice: "vpn_app_bypass_choice",
+  /** JSON list of the last connect attempts, redacted, for the support report. */
+  supportAttempts: "support_connect_attempts",
+  /** JSON list of the core's last log lines, stamped and redacted, for the support report. */
+  supportCoreLog: "support_core_log",
 } as const;
 
 /** Secret-store keys. */
@@ -326,6 +330,24 @@ export class StorageService {
 
   setAppBypassChoice(choice: AppBypassChoice): Promise<void> {
     return this.prefs.setString(PrefKeys.appBypassChoice, encodeAppBypassChoice(choice));
+  }
+
+  /** What the support report remembers, as stored (JSON texts); null when absent. */
+  get supportMemory(): { attempts: string | null; coreLog: string | null } {
+    return {
+      attempts: this.prefs.getString(PrefKeys.supportAttempts),
+      coreLog: this.prefs.getString(PrefKeys.supportCoreLog),
+    };
+  }
+
+  async setSupportMemory(attempts: string, coreLog: string): Promise<void> {
+    await this.prefs.setString(PrefKeys.supportAttempts, attempts);
+    await this.prefs.setString(PrefKeys.supportCoreLog, coreLog);
+  }
+
+  async clearSupportMemory(): Promise<void> {
+    await this.prefs.remove(PrefKeys.supportAttempts);
+    await this.prefs.remove(PrefKeys.supportCoreLog);
   }
 
   get ruBypassEnabled(): boolean {
