@@ -3,7 +3,6 @@ import searchSvg from "@material-symbols/svg-400/rounded/search.svg?raw";
 import * as Switch from "@radix-ui/react-switch";
 import {
   type ReactNode,
-  type Ref,
   type UIEvent,
   useEffect,
   useId,
@@ -187,18 +186,27 @@ function AppList({
   onChange: (packageName: string, bypass: boolean) => void;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
-  const rowRef = useRef<HTMLLIElement>(null);
+  const rowsRef = useRef<HTMLUListElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(0);
   const [rowHeight, setRowHeight] = useState(0);
   const windowed = rows.length > wholeListLimit;
 
-  // Rows are all one height (one line of name, one of package), which grows with the text size.
+  // Rows are mostly one height (a line of name, a line of package), which grows with the
+  // text size; a long name may wrap, so the drawn rows' mean height stands for all.
   useLayoutEffect(() => {
-    const row = rowRef.current;
     const list = listRef.current;
+    const drawn = rowsRef.current;
     if (list !== null) setViewport(list.clientHeight);
-    if (row !== null) setRowHeight(row.getBoundingClientRect().height);
+    if (drawn === null || drawn.children.length === 0) return;
+    const style = getComputedStyle(drawn);
+    const content =
+      drawn.getBoundingClientRect().height -
+      Number.parseFloat(style.paddingTop || "0") -
+      Number.parseFloat(style.paddingBottom || "0");
+    const mean = content / drawn.children.length;
+    // Small drifts are not followed: they would only move the window back and forth.
+    if (mean > 0) setRowHeight((old) => (Math.abs(old - mean) < 1 ? old : mean));
   });
 
   let first = 0;
@@ -223,6 +231,7 @@ function AppList({
   else
     body = (
       <ul
+        ref={rowsRef}
         className="app-choice-rows"
         style={
           windowed && rowHeight > 0
@@ -230,10 +239,9 @@ function AppList({
             : undefined
         }
       >
-        {rows.slice(first, last).map((app, i) => (
+        {rows.slice(first, last).map((app) => (
           <AppRow
             key={app.packageName}
-            rowRef={i === 0 ? rowRef : undefined}
             app={app}
             bypass={bypassesTunnel(choice, catalogue, app.packageName)}
             onChange={onChange}
@@ -262,17 +270,15 @@ function AppRow({
   app,
   bypass,
   onChange,
-  rowRef,
 }: {
   app: LaunchableApp;
   bypass: boolean;
   onChange: (packageName: string, bypass: boolean) => void;
-  rowRef: Ref<HTMLLIElement> | undefined;
 }) {
   const id = useId();
   const inCatalogue = catalogueSet.has(app.packageName);
   return (
-    <li ref={rowRef} className="app-choice-row">
+    <li className="app-choice-row">
       <label htmlFor={`${id}-s`} className="app-choice-text">
         {app.icon === null ? (
           <span className="app-choice-icon app-choice-letter" aria-hidden>
@@ -285,11 +291,11 @@ function AppRow({
           <span id={`${id}-t`} className="app-choice-label" dir="auto">
             {app.label}
           </span>
-          <span className="app-choice-package">
-            {app.packageName}
-            {inCatalogue && <span className="app-choice-tag"> · {appChoiceTexts.fromCatalogue}</span>}
+          <span className="app-choice-meta">
+            <span className="app-choice-package">{app.packageName}</span>
+            {inCatalogue && <span className="app-choice-tag">{appChoiceTexts.fromCatalogue}</span>}
             {smartPauseSet.has(app.packageName) && (
-              <span className="app-choice-tag app-choice-tag-pause"> · {appChoiceTexts.smartPause}</span>
+              <span className="app-choice-tag app-choice-tag-pause">{appChoiceTexts.smartPause}</span>
             )}
           </span>
         </span>
