@@ -132,9 +132,11 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
       return supportSecrets(c);
     });
     const remembered = this._memory.load();
-    const remember = () => this._rememberSupport();
-    this._history = new ConnectHistory(c, remembered.attempts, remember);
-    this._coreLog = new CoreLogBook({ lines: remembered.coreLog, onAdded: remember });
+    this._history = new ConnectHistory(c, remembered.attempts, () => this._rememberSupport(true));
+    this._coreLog = new CoreLogBook({
+      lines: remembered.coreLog,
+      onAdded: () => this._rememberSupport(false),
+    });
     this._coreLog.start();
     _lifecycle.addObserver(this);
     this.disconnectSubscription = _vpn.unexpectedDisconnectStream.listen(() =>
@@ -332,8 +334,10 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     return collectSupportReport(this._context, this._history, this._coreLog);
   }
 
-  private _rememberSupport(): void {
-    this._memory.save(() => ({ attempts: this._history.ended, coreLog: this._coreLog.lines }));
+  private _rememberSupport(freshSecrets: boolean): void {
+    this._memory.save(() => ({ attempts: this._history.ended, coreLog: this._coreLog.lines }), {
+      freshSecrets,
+    });
   }
 
   // Account

@@ -17,6 +17,9 @@ export interface RememberedSupport {
 /** No stored line is longer than this: a runaway line must not fill the store. */
 const maxLineLength = 2_000;
 
+/** How long the secrets read for one write serve the next ones. */
+const secretsKeptMs = 30_000;
+
 const outcomes = new Set<string>(["connected", "failed", "cancelled", "under way"]);
 
 function readAttempt(v: unknown): ConnectAttemptRecord | null {
@@ -51,6 +54,9 @@ export class SupportMemory {
   private _again = false;
   // Moved by every clear: a save that began before one writes nothing.
   private _clears = 0;
+  // Log lines come in bursts while the tunnel runs: the secrets are read again only now
+  // and then, and at every attempt's end (a new start brings new proxy credentials).
+  private _secretsRead: { at: number; list: readonly (string | null)[] } | null = null;
 
   /** `secrets` gives every secret the app holds at the moment of a write. */
   constructor(
@@ -76,8 +82,9 @@ export class SupportMemory {
    * Writes what `snapshot` gives, redacted. Saves asked for while one runs are folded into
    * one more, taken when it ends. Never fails: a failed write is logged.
    */
-  save(snapshot: () => RememberedSupport): void {
+  save(snapshot: () => RememberedSupport, options: { freshSecrets?: boolean } = {}): void {
     this._snapshot = snapshot;
+    if (options.freshSecrets) this._secretsRead = null;
     if (this._saving) {
       this._again = true;
       return;
@@ -92,7 +99,16 @@ export class SupportMemory {
   async clear(): Promise<void> {
     this._clears += 1;
     this._again = false;
+    this._secretsRead = null;
     await this._storage.clearSupportMemory();
+  }
+
+  private async _currentSecrets(): Promise<readonly (string | null)[]> {
+    const read = this._secretsRead;
+    if (read !== null && Date.now() - read.at < secretsKeptMs) return read.list;
+    const list = await this._secrets();
+    this._secretsRead = { at: Date.now(), list };
+    return list;
   }
 
   private async _run(): Promise<void> {
@@ -101,7 +117,7 @@ export class SupportMemory {
       const clears = this._clears;
       try {
         const [secrets, { redactReport }] = await Promise.all([
-          this._secrets(),
+          this._currentSecrets(),
           import("./support_report_redaction"),
         ]);
         // Only while someone is signed in: what comes after a sign-out is nobody's to keep.

@@ -76,4 +76,19 @@ describe("SupportMemory.save", () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(storage.supportMemory).toEqual({ attempts: null, coreLog: null });
   });
+
+  it("blanks a secret that appeared since the last write once an attempt ends", async () => {
+    const storage = new StorageService(new MemoryPreferenceStore(), new MemorySecretStore());
+    await storage.init();
+    await storage.setAccessToken("tok-123456");
+    let secrets = ["old-pass-1"];
+    const memory = new SupportMemory(storage, async () => secrets);
+    const stored = () => String(storage.supportMemory.coreLog);
+    memory.save(() => ({ attempts: [], coreLog: ["first"] }));
+    await until(() => stored().includes("first"));
+    secrets = ["new-pass-2"];
+    memory.save(() => ({ attempts: [], coreLog: ["first", "proxy new-pass-2"] }), { freshSecrets: true });
+    await until(() => stored().includes("proxy"));
+    expect(JSON.parse(stored())).toEqual(["first", "proxy [скрыто]"]);
+  });
 });
