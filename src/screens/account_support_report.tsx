@@ -91,7 +91,13 @@ export function SupportReportRow({ shareSheet }: { shareSheet?: ShareSheet }) {
                 Без паролей, токенов, e-mail и полных IP-адресов.
               </Drawer.Description>
               {/* Scrolls by itself: the drawer's drag must not eat the reading. */}
-              <pre className="support-report-text" data-vaul-no-drag="">
+              <pre
+                className="support-report-text"
+                data-vaul-no-drag=""
+                // A long report scrolls: it takes the focus, so that keys scroll it too.
+                // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+                tabIndex={0}
+              >
                 {report}
               </pre>
               <div className="support-report-actions">
