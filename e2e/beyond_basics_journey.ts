@@ -119,3 +119,115 @@ test("a tunnel that stops answering while the phone sends is found, reported and
     .poll(() => telemetryOf(email, stack).filter((e) => e.event === "disconnect"))
     .toEqual([{ event: "disconnect", failReason: "stalled" }]);
 });
+
+test("apps picked in the account join and leave the exclude list the running core gets", async ({
+  page,
+  device,
+}) => {
+  await registerNewUser(page, freshEmail("app-choice"));
+  await connect(page);
+  const excluded = async () => (await device.state()).core.config?.excludedAppList ?? [];
+  expect(await excluded()).toContain("ru.sberbankmobile");
+  expect(await excluded()).not.toContain("org.telegram.messenger");
+
+  await openAccount(page);
+  const settings = card(page, "Настройки соединения");
+  await expect(settings).toContainText("Каталог: 97 приложений, без изменений");
+  await settings.getByRole("button", { name: "Выбрать приложения" }).click();
+  const sheet = page.getByRole("dialog", { name: "Выбор приложений" });
+  await expect(sheet.getByRole("switch", { name: "СберБанк Онлайн" })).toBeChecked();
+  await expect(sheet.getByRole("switch", { name: "Veltrane" })).toHaveCount(0);
+
+  const search = sheet.getByRole("searchbox", { name: "Поиск приложения" });
+  await search.fill("tele");
+  await expect(sheet.getByRole("switch")).toHaveCount(1);
+  await sheet.getByRole("switch", { name: "Telegram" }).click();
+  await expect(sheet.getByRole("switch", { name: "Telegram" })).toBeChecked();
+  await captureScreen(page, "account_app_choice_search");
+  await expect.poll(excluded).toContain("org.telegram.messenger");
+
+  await search.fill("сбер");
+  await sheet.getByRole("switch", { name: "СберБанк Онлайн" }).click();
+  await expect(sheet.getByRole("switch", { name: "СберБанк Онлайн" })).not.toBeChecked();
+  await expect.poll(excluded).not.toContain("ru.sberbankmobile");
+  const list = await excluded();
+  expect(list).toContain("org.telegram.messenger");
+  expect(list).not.toContain("ru.veltrane.vpn");
+  expect(list).toHaveLength(97);
+  await expect.poll(async () => (await device.state()).core.state).toBe("Started");
+
+  await search.fill("");
+  await captureScreen(page, "account_app_choice_sheet");
+  await sheet.getByRole("button", { name: "Закрыть" }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(settings).toContainText("Каталог: 96 из 97 · своих: 1");
+});
+
+// The hour is not waited out: the page's clock is moved on instead.
+test("home shows the exit seen through the tunnel with its server and the time it has been up", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await registerNewUser(page, freshEmail("exit-line"));
+  const exit = page.getByRole("region", { name: "Точка выхода" });
+  await expect(exit).toHaveCount(0);
+  await connect(page);
+  // The dev stack's Амстердам sends its traffic from 127.0.0.2, which the echo sees.
+  await expect(exit).toContainText("127.0.0.2 · Амстердам · NL");
+  await expect(exit).toContainText("Подключено меньше минуты");
+  await page.clock.runFor(12 * minute);
+  await expect(exit).toContainText("Подключено 12 мин");
+  await captureScreen(page, "home_connected_exit");
+  await page.clock.runFor(53 * minute);
+  await expect(exit).toContainText("Подключено 1 ч 05 мин");
+  await expect(statusBadge(page)).toHaveText("Защищено");
+});
+
+test("the support report still knows the earlier attempts and core lines after the app is reopened", async ({
+  page,
+  device,
+}) => {
+  // The connect button ignores a second tap within half a second: the clock is moved past it.
+  await page.clock.install();
+  const email = freshEmail("report-restart");
+  await registerNewUser(page, email);
+  await device.set({ startBehavior: "refuse_consent" });
+  await page.getByRole("button", { name: "Подключить" }).click();
+  await expect(
+    page.getByText("Не удалось подключиться. Подтвердите разрешение в системном диалоге."),
+  ).toBeVisible();
+  await device.set({ startBehavior: "normal" });
+  await page.clock.runFor(1_000);
+  await connect(page);
+
+  await page.reload();
+  await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 20_000 });
+  await openAccount(page);
+  await card(page, "Помощь и документы").getByRole("button", { name: "Отчёт для поддержки" }).click();
+  const report = page.getByRole("dialog", { name: "Отчёт для поддержки" }).locator("pre");
+  await expect(report).toContainText("Последние подключения (2):");
+  await expect(report).toContainText(
+    /\d\d:\d\d:\d\d · сервер \d+ · .* · ошибка \(\w+\): Не удалось подключиться/,
+  );
+  await expect(report).toContainText(/\d\d:\d\d:\d\d · сервер \d+ · .* · подключено/);
+  // The core's info lines, each with the time it came.
+  await expect(report).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \[info\] started: traffic leaves from/);
+  await captureScreen(page, "account_support_report_after_restart");
+
+  const stored = await page.evaluate(() =>
+    Object.fromEntries(
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith("veltrane.pref.support_"))
+        .map((k) => [k, localStorage.getItem(k)]),
+    ),
+  );
+  expect(Object.keys(stored).sort()).toEqual([
+    "veltrane.pref.support_connect_attempts",
+    "veltrane.pref.support_core_log",
+  ]);
+  const text = JSON.stringify(stored);
+  expect(text).toContain("started: traffic leaves from");
+  expect(text).not.toContain(email);
+  // The local proxy's credentials are 32 hex digits; no such run is kept.
+  expect(text).not.toMatch(/[0-9a-f]{32}/);
+});

@@ -189,6 +189,11 @@ describe("Android manifest", () => {
       manifest,
     );
     expect(tags(manifest, "queries")).toHaveLength(1);
+    // The apps a user adds are seen through the launcher intent, with no QUERY_ALL_PACKAGES.
+    const intents = [...queries.matchAll(/<intent>([\s\S]*?)<\/intent>/g)].map((m) => String(m[1]));
+    const launcher = intents.find((i) => i.includes('"android.intent.category.LAUNCHER"'));
+    expect(launcher).toContain('<action android:name="android.intent.action.MAIN" />');
+    expect(manifest).not.toContain("QUERY_ALL_PACKAGES");
   });
 });
 

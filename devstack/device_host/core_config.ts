@@ -37,8 +37,10 @@ export interface CoreConfig {
   proxy: { type: string; server: string; serverPort: number };
   /** The exit address outgoing traffic leaves from: the proxy server's when it is a loopback address. */
   exitAddress: string | null;
-  /** The lowest level of log entries sent to the app. */
+  /** The lowest level of log entries the configuration asks for. */
   logLevel: number;
+  /** The lowest level the app asked the log channel to carry ("log_event_level"); null when not set. */
+  logEventLevel: number | null;
   killSwitch: boolean;
   /** Deprecated keys the core read and warned about, one line each. */
   warnings: string[];
@@ -109,7 +111,7 @@ export async function readCoreConfig(read: StoreReader, documents: DocumentsDire
 /** Checks a configuration object; fails with a `CoreConfigError`. */
 export function checkConfig(
   config: JsonMap,
-): Omit<CoreConfig, "source" | "killSwitch" | "perAppMode" | "excludedApps" | "warnings"> {
+): Omit<CoreConfig, "source" | "killSwitch" | "perAppMode" | "excludedApps" | "logEventLevel" | "warnings"> {
   const bad = (log: string): never => {
     throw new CoreConfigError("Конфигурация не прошла проверку", log);
   };
@@ -172,7 +174,9 @@ export function checkConfig(
   };
 }
 
-function readSettings(read: StoreReader): Pick<CoreConfig, "killSwitch" | "perAppMode" | "excludedApps"> {
+function readSettings(
+  read: StoreReader,
+): Pick<CoreConfig, "killSwitch" | "perAppMode" | "excludedApps" | "logEventLevel"> {
   const killSwitch = read(SettingsStoreKeys.storeId, SettingsStoreKeys.killSwitchEnabled) === true;
   const mode = read(SettingsStoreKeys.storeId, SettingsStoreKeys.perAppProxyMode);
   const perAppMode = typeof mode === "number" ? mode : 0;
@@ -186,7 +190,10 @@ function readSettings(read: StoreReader): Pick<CoreConfig, "killSwitch" | "perAp
       excludedApps = [];
     }
   }
-  return { killSwitch, perAppMode, excludedApps };
+  const level = read(SettingsStoreKeys.storeId, SettingsStoreKeys.logEventLevel);
+  const logEventLevel =
+    typeof level === "number" && Number.isInteger(level) && level >= 0 && level <= 6 ? level : null;
+  return { killSwitch, perAppMode, excludedApps, logEventLevel };
 }
 
 function profileFilePath(profileText: string, id: number): string {

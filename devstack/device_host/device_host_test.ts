@@ -458,6 +458,22 @@ describe("the device channel", () => {
     expect(await bridge.invoke(device, "isLockdownEnabled", null)).toBe(true);
   });
 
+  it("answers the installed apps with small PNG icons, this app among them for the app to leave out", async () => {
+    const apps = (await bridge.invoke(device, "getLaunchableApps", null)) as JsonMap[];
+    expect(apps.length).toBeGreaterThanOrEqual(40);
+    const names = apps.map((a) => a.package as string);
+    expect(names).toEqual(
+      expect.arrayContaining(["ru.sberbankmobile", "org.telegram.messenger", "ru.veltrane.vpn"]),
+    );
+    expect(new Set(names).size).toBe(names.length);
+    const png = Buffer.from(String(apps[0]?.icon).replace("data:image/png;base64,", ""), "base64");
+    expect([png.subarray(1, 4).toString("ascii"), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
+      "PNG",
+      48,
+      48,
+    ]);
+  });
+
   it("rejects unknown methods as unimplemented and bad arguments as such", async () => {
     await expect(bridge.invoke(device, "selfDestruct", null)).rejects.toMatchObject({
       code: "unimplemented",

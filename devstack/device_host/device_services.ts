@@ -1,7 +1,7 @@
 /**
  * The phone's device services as the device host plays them, on the channel
  * "ru.veltrane.vpn/notifications": the notification permission, usage access, battery
- * optimisation and the foreground monitor behind the smart pause. The controls set what
+ * optimisation, the foreground monitor behind the smart pause, and the installed apps. The controls set what
  * the "phone" answers and which app is in front; while a listed app is in front the
  * monitor stops the tunnel, and when it leaves, starts it again by itself.
  */
@@ -9,6 +9,7 @@ import { Timer } from "../../src/platform/async/timer";
 import { PlatformException } from "../../src/platform/errors";
 import { isJsonMap, type JsonMap, type JsonValue } from "../../src/platform/json";
 import type { NativeHandlerRegistry } from "../../src/platform/native/native_handler_registry";
+import { launchableApps } from "./launchable_apps";
 import type { StandInCore } from "./stand_in_core";
 
 /** The device channel's name. */
@@ -67,7 +68,7 @@ export class DeviceServices {
     };
   }
 
-  /** Registers the twelve methods of the device channel. */
+  /** Registers the thirteen methods of the device channel. */
   serve(registry: NativeHandlerRegistry): void {
     const on = (method: string, run: (args: JsonValue) => JsonValue | Promise<JsonValue>) =>
       registry.handle(deviceChannel, method, run);
@@ -96,6 +97,7 @@ export class DeviceServices {
       return null;
     });
     on("isIgnoringBatteryOptimizations", () => this.controls.ignoringBatteryOptimizations);
+    on("getLaunchableApps", () => launchableApps());
     on("requestIgnoreBatteryOptimizations", () => {
       this._note("the app asked to be exempt from battery optimisation");
       return null;

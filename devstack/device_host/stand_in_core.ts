@@ -197,6 +197,7 @@ export class StandInCore {
               killSwitch: c.killSwitch,
               perAppMode: c.perAppMode,
               excludedApps: c.excludedApps.length,
+              excludedAppList: c.perAppMode === 2 ? [...c.excludedApps] : [],
             },
       traffic: t === null ? null : { ...t },
       log: this._recent.map((e) => ({ level: e.level, message: e.message, at: e.at })),
@@ -355,7 +356,10 @@ export class StandInCore {
   }
 
   private _log(level: number, message: string): void {
-    const threshold = this._config?.logLevel ?? LogLevel.info;
+    // The log channel carries the lines the app asked for ("log_event_level") besides the configuration's own.
+    const config = this._config;
+    const threshold =
+      config === null ? LogLevel.info : Math.min(config.logLevel, config.logEventLevel ?? config.logLevel);
     const entry = { level, message, at: Date.now() };
     this._recent.push(entry);
     if (this._recent.length > 40) this._recent.shift();

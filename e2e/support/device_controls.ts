@@ -24,6 +24,8 @@ export interface DeviceState {
       killSwitch: boolean;
       perAppMode: number;
       excludedApps: number;
+      /** The packages the core leaves out of the tunnel (none in mode 0). */
+      excludedAppList: string[];
     } | null;
     traffic: { connectionsIn: number; uplinkTotal: number; downlinkTotal: number } | null;
     log: { level: number; message: string; at: number }[];

@@ -1,6 +1,7 @@
 /**
  * The last connect attempts as support needs them: when, to which server, which phases
- * were reached and how each ended. Kept in memory for the life of the process.
+ * were reached and how each ended. It starts from the attempts remembered before a
+ * restart and tells `onEnded` when one ended, so that they are kept again.
  */
 import type { TelemetryDetails } from "../services/session_telemetry";
 import type { ConnectAttemptRecord } from "../services/support_report";
@@ -14,11 +15,16 @@ interface OpenAttempt {
 }
 
 export class ConnectHistory {
-  private readonly _done: ConnectAttemptRecord[] = [];
+  private readonly _done: ConnectAttemptRecord[];
   private _open: OpenAttempt | null = null;
   private readonly _onModelChange = () => this._notePhase();
 
-  constructor(private readonly _c: ControllerContext) {
+  constructor(
+    private readonly _c: ControllerContext,
+    remembered: readonly ConnectAttemptRecord[] = [],
+    private readonly _onEnded: () => void = () => {},
+  ) {
+    this._done = remembered.slice(-supportReportLimits.attempts);
     _c.onReport = (event, details) => this._onEvent(event, details);
     _c.model.addListener(this._onModelChange);
   }
@@ -28,6 +34,17 @@ export class ConnectHistory {
     const open = this._open;
     if (open === null) return [...this._done];
     return [...this._done, { ...open, outcome: "under way", failReason: null, message: null }];
+  }
+
+  /** The attempts that ended, oldest first. */
+  get ended(): ConnectAttemptRecord[] {
+    return [...this._done];
+  }
+
+  /** Forgets every attempt (the account is gone from this phone). */
+  clear(): void {
+    this._done.length = 0;
+    this._open = null;
   }
 
   dispose(): void {
@@ -68,5 +85,6 @@ export class ConnectHistory {
     this._open = null;
     this._done.push({ ...open, ...end });
     if (this._done.length > supportReportLimits.attempts) this._done.shift();
+    this._onEnded();
   }
 }

@@ -1,7 +1,7 @@
 /**
  * Finding the exit address the tunnel controller shows: asked of the echo services
- * through the tunnel's local proxy or directly, with the selected server's listed
- * address and the primary exit's as the fallback.
+ * through the tunnel's local proxy, with the selected server's listed address and the
+ * primary exit's as the fallback.
  */
 import { buildSettings } from "../config/build_settings";
 import { debugLog } from "../platform/debug_log";
@@ -65,18 +65,18 @@ export class ExitAddressLookup {
   }
 
   /**
-   * The current exit address. Through the tunnel, a lookup that finds nothing is asked
-   * again directly and then falls back; null when nothing plausible came back.
+   * The current exit address: seen through the tunnel, else the fallback. An address
+   * looked up directly is the phone's own, so it is never taken for the exit: without
+   * the tunnel there is none (null).
    */
   async current(viaLocalProxy: boolean): Promise<string | null> {
+    if (!viaLocalProxy) return null;
     try {
-      let a: string | null = await this._api.getCurrentIp(viaLocalProxy);
-      if (!isPlausiblePublicIp(a) && viaLocalProxy) a = await this._api.getCurrentIp(false);
-      if (!isPlausiblePublicIp(a) && viaLocalProxy) a = (await this.fallback()) ?? VpnTexts.unknownAddress;
-      return isPlausiblePublicIp(a) ? a : null;
+      const seen = await this._api.getCurrentIp(true);
+      if (isPlausiblePublicIp(seen)) return seen;
     } catch (e) {
       debugLog(`exit address lookup failed: ${textForm(e)}`);
-      return viaLocalProxy ? await this.fallback() : null;
     }
+    return this.fallback();
   }
 }

@@ -5,6 +5,7 @@
  * (connect, disconnect, switch), recovery (drops, reconnects, restore, resume), smart
  * pause with the battery hint, and the reload of a running tunnel after a settings change.
  */
+import type { AppBypassChoice } from "../config/app_bypass_choice";
 import type { StreamSubscription } from "../platform/async/stream";
 import type { Timer } from "../platform/async/timer";
 import { debugLog } from "../platform/debug_log";
@@ -17,11 +18,13 @@ import type {
 } from "../platform/lifecycle/app_lifecycle";
 import { ChangeNotifier } from "../platform/listenable";
 import { AndroidBatteryOptimization } from "../services/android_battery_optimization";
+import { AndroidLaunchableApps, type LaunchableApp } from "../services/android_launchable_apps";
 import { AndroidUsageAccess } from "../services/android_usage_access";
 import { AndroidVpnSettings } from "../services/android_vpn_settings";
 import { ProfileFacts, storeProfileFacts } from "../services/profile_facts";
 import { SessionTelemetry } from "../services/session_telemetry";
 import type { StorageService } from "../services/storage_service";
+import { SupportMemory } from "../services/support_memory";
 import { TrafficReporter } from "../services/traffic_reporter";
 import { CoreLogBook } from "../services/vpn/core_log_book";
 import type { VpnService } from "../services/vpn/vpn_service";
@@ -80,6 +83,8 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
   switchGeneration = 0;
   disconnectSubscription: StreamSubscription | null = null;
   trafficSubscription: StreamSubscription | null = null;
+  /** When the status last became connected; null while it is not. */
+  connectedSince: Date | null = null;
 
   private readonly _context: ControllerContext;
   private readonly _session: TunnelSession;
@@ -91,7 +96,8 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
   private readonly _stallWatch: StallWatchdog;
   private readonly _timedPause: TimedPause;
   private readonly _history: ConnectHistory;
-  private readonly _coreLog = new CoreLogBook();
+  private readonly _coreLog: CoreLogBook;
+  private readonly _memory: SupportMemory;
 
   constructor(
     private readonly _vpn: VpnService,
@@ -104,6 +110,8 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     this.trafficReporter = new TrafficReporter(_api);
     this.trafficReporter.onTotalsChanged = () => this.notifyListeners();
     this.telemetry = new SessionTelemetry(_api);
+    // First of the listeners, so that whoever hears a change to connected reads the time too.
+    this.addListener(() => this._noteConnectedSince());
     const c = new ControllerContext(this, _vpn, _api, _storage, core);
     this._context = c;
     this._session = new TunnelSession(c);
@@ -118,7 +126,17 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     this._timedPause = new TimedPause(c, this._session, this._pause, (immediate) =>
       this._recovery.scheduleReconnect(immediate),
     );
-    this._history = new ConnectHistory(c);
+    // The report's attempts and log lines outlive a restart, redacted before they are written.
+    this._memory = new SupportMemory(_storage, async () => {
+      const { supportSecrets } = await import("./vpn_support_report");
+      return supportSecrets(c);
+    });
+    const remembered = this._memory.load();
+    this._history = new ConnectHistory(c, remembered.attempts, () => this._rememberSupport(true));
+    this._coreLog = new CoreLogBook({
+      lines: remembered.coreLog,
+      onAdded: () => this._rememberSupport(false),
+    });
     this._coreLog.start();
     _lifecycle.addObserver(this);
     this.disconnectSubscription = _vpn.unexpectedDisconnectStream.listen(() =>
@@ -160,6 +178,11 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     if (this.connectSeconds < 3) return VpnTexts.waitStarting;
     if (this.connectSeconds > 19) return VpnTexts.waitLonger;
     return VpnTexts.waitUsual;
+  }
+
+  private _noteConnectedSince(): void {
+    if (this.status !== S.connected) this.connectedSince = null;
+    else this.connectedSince ??= new Date();
   }
 
   // A tunnel already up when the controller is made is adopted, not started again.
@@ -237,6 +260,22 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     return this._settings.toggle(() => this._storage.setAppBypassEnabled(value));
   }
 
+  /** The user's changes to the app catalogue. */
+  get appBypassChoice(): AppBypassChoice {
+    return this._storage.appBypassChoice;
+  }
+
+  /**
+   * Saves the user's changes to the app catalogue; a running tunnel is rebuilt with them
+   * while the app bypass is on (while it is off they change nothing the core reads).
+   */
+  setAppBypassChoice(choice: AppBypassChoice): Promise<void> {
+    return this._settings.toggle(
+      () => this._storage.setAppBypassChoice(choice),
+      this._storage.appBypassEnabled,
+    );
+  }
+
   // Smart pause and the battery hint
 
   /** Re-reads the usage-access permission; with access and a tunnel up, (re)starts the monitor. */
@@ -273,6 +312,11 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     return this._context.notifications.lead();
   }
 
+  /** The phone's launchable apps for the app choice; null when the phone could not tell. */
+  launchableApps(): Promise<LaunchableApp[] | null> {
+    return AndroidLaunchableApps.list();
+  }
+
   /** The system VPN settings (always-on VPN and its blocking); false when they did not open. */
   openSystemVpnSettings(): Promise<boolean> {
     return AndroidVpnSettings.open();
@@ -288,6 +332,12 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     // Asked for from the account screen only: its builder stays out of the start-up code.
     const { collectSupportReport } = await import("./vpn_support_report");
     return collectSupportReport(this._context, this._history, this._coreLog);
+  }
+
+  private _rememberSupport(freshSecrets: boolean): void {
+    this._memory.save(() => ({ attempts: this._history.ended, coreLog: this._coreLog.lines }), {
+      freshSecrets,
+    });
   }
 
   // Account
@@ -334,6 +384,14 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
       await this._vpn.clearConfig();
     } catch (e) {
       debugLog(`tunnel configuration not cleared: ${textForm(e)}`);
+    }
+    // What the support report remembered was this account's.
+    this._history.clear();
+    this._coreLog.clear();
+    try {
+      await this._memory.clear();
+    } catch (e) {
+      debugLog(`support memory not cleared: ${textForm(e)}`);
     }
   }
 

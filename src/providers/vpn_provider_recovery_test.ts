@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sensitivePausePackages } from "../config/smart_pause_packages";
 import { MessageError } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import type { PreferenceValue } from "../platform/stores/preference_store";
@@ -268,6 +269,28 @@ describe("settings toggles", () => {
       [],
     ]);
   });
+
+  it.each([
+    { bypassOn: true, coreCalls: ["startVpn", "stopVpn", "startVpn"], mode: 2 },
+    { bypassOn: false, coreCalls: ["startVpn"], mode: 0 },
+  ])(
+    "the user's app choice rebuilds a running tunnel only while the app bypass is on ($bypassOn)",
+    async ({ bypassOn, coreCalls, mode }) => {
+      const { vpn } = await connected({ vpn_app_bypass_enabled: bypassOn, vpn_auto_pause_enabled: true });
+      await vpn.setAppBypassChoice({ added: ["org.telegram.messenger"], removed: ["ru.sberbankmobile"] });
+      expect([vpn.status, h.native.coreCalls()]).toEqual(["connected", coreCalls]);
+      const settings = h.native.store("cs_settings");
+      expect(settings.get("per_app_proxy_mode")).toBe(mode);
+      const list = JSON.parse(String(settings.get("per_app_proxy_exclude_list") ?? "[]")) as string[];
+      expect([list.includes("org.telegram.messenger"), list.includes("ru.sberbankmobile")]).toEqual([
+        bypassOn,
+        false,
+      ]);
+      // Smart pause watches its own fourteen apps whatever the choice.
+      const monitor = h.native.bridge.calls.filter((c) => c.method === "startSensitivePause").at(-1);
+      expect(monitor?.args).toMatchObject({ packages: [...sensitivePausePackages] });
+    },
+  );
 
   it("a failed rebuild leaves disconnected with the error, the setting saved, nothing running", async () => {
     const { vpn } = await connected();

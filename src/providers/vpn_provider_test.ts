@@ -293,6 +293,26 @@ describe("connect", () => {
     expect(h.api.ipLookups).toEqual([true, true]);
   });
 
+  it("records when the tunnel came up, keeps it across a rebuild and forgets it once down", async () => {
+    const { vpn } = await h.connected();
+    const since = vpn.connectedSince;
+    expect(since?.getTime()).toBe(Date.now());
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vpn.toggleRuBypass(false);
+    expect(vpn.connectedSince).toBe(since);
+    await vpn.disconnect();
+    expect(vpn.connectedSince).toBeNull();
+  });
+
+  it("looking again after a rebuild never asks directly: the phone's own address is no exit", async () => {
+    const { vpn } = await h.connected();
+    h.api.currentIp = async (viaProxy) => (viaProxy ? "Неизвестно" : "192.0.2.5");
+    h.api.ipLookups.length = 0;
+    await vpn.toggleKillSwitch(true);
+    expect([vpn.status, vpn.currentIp]).toEqual(["connected", "198.51.100.7"]);
+    expect(h.api.ipLookups).toEqual([true]);
+  });
+
   it.each([
     [2, "Подождите, устанавливаем соединение…"],
     [3, "Обычно это занимает 5–15 секунд"],

@@ -16,8 +16,8 @@ export class SettingsReload {
     private readonly _pause: SmartPause,
   ) {}
 
-  /** Saves one switch, then rebuilds a running tunnel. */
-  async toggle(save: () => Promise<void>): Promise<void> {
+  /** Saves one switch, then rebuilds a running tunnel unless `reload` is false. */
+  async toggle(save: () => Promise<void>, reload = true): Promise<void> {
     const m = this._c.model;
     try {
       await save();
@@ -27,7 +27,7 @@ export class SettingsReload {
       return;
     }
     m.notifyListeners();
-    await this._reloadWhileConnected();
+    if (reload) await this._reloadWhileConnected();
   }
 
   /** Rebuilds a running tunnel with a fresh configuration; status stays connected throughout. */

@@ -4,7 +4,7 @@
  */
 import { buildSettings } from "../config/build_settings";
 import { NativeContract } from "../corvel_sing_box/native_contract";
-import { buildSupportReport } from "../services/support_report";
+import { buildSupportReport, secretsOfConfig } from "../services/support_report";
 import type { CoreLogBook } from "../services/vpn/core_log_book";
 import type { ConnectHistory } from "./vpn_connect_history";
 import type { ControllerContext } from "./vpn_controller_context";
@@ -18,14 +18,11 @@ async function orNull(read: () => Promise<string | null>): Promise<string | null
   }
 }
 
-export async function collectSupportReport(
-  c: ControllerContext,
-  history: ConnectHistory,
-  log: CoreLogBook,
-): Promise<string> {
-  const { model: m, storage } = c;
+/** Every secret the app holds now, the stored configuration's credentials among them. */
+export async function supportSecrets(c: ControllerContext): Promise<(string | null)[]> {
+  const { storage } = c;
   const proxy = await storage.getLocalProxyAuth().catch(() => null);
-  const secrets = [
+  return [
     await orNull(() => storage.getAccessToken()),
     await orNull(() => storage.getRefreshToken()),
     await orNull(() => storage.getEmail()),
@@ -33,7 +30,17 @@ export async function collectSupportReport(
     await orNull(() => storage.getOrCreateDeviceId()),
     proxy?.username ?? null,
     proxy?.password ?? null,
+    ...secretsOfConfig(await orNull(() => c.vpn.storedConfig())),
   ];
+}
+
+export async function collectSupportReport(
+  c: ControllerContext,
+  history: ConnectHistory,
+  log: CoreLogBook,
+): Promise<string> {
+  const { model: m, storage } = c;
+  const secrets = await supportSecrets(c);
   return buildSupportReport({
     createdAt: new Date(),
     app: { version: buildSettings.appVersion, build: buildSettings.buildHash, flavor: buildSettings.flavor },

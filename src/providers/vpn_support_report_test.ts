@@ -100,4 +100,57 @@ describe("the support report of the controller", () => {
     }
     for (const k of leakConfigSummary) expect(report).toContain(k);
   });
+
+  it("remembers the attempts and log lines across a restart, redacted on disk, and forgets them at sign-out", async () => {
+    await h.storage.setEmail("anna@mail.example");
+    const first = h.make().vpn;
+    await settle();
+    h.api.config = async () => {
+      throw new MessageError("Сервер не отвечает");
+    };
+    await first.connect();
+    h.api.config = async () => ({
+      outbounds: [{ type: "vless", tag: "proxy", server: "nl1.veltrane.example", uuid: "exit-uuid-0042" }],
+    });
+    await first.connect();
+    await settle();
+    const proxy = await h.storage.getLocalProxyAuth();
+    h.native.log.emit(
+      JSON.stringify([
+        { level: 2, message: `inbound/mixed: user ${proxy?.username} password ${proxy?.password}` },
+        { level: 3, message: "outbound/vless: uuid exit-uuid-0042 token access-1 anna@mail.example" },
+      ]),
+    );
+    await settle();
+    const stored = JSON.stringify(h.storage.supportMemory);
+    expect(stored).toContain("inbound/mixed");
+    for (const secret of [
+      "access-1",
+      "anna@mail.example",
+      "exit-uuid-0042",
+      proxy?.username,
+      proxy?.password,
+    ]) {
+      expect(stored).not.toContain(secret);
+    }
+
+    // The app is closed and opened again: a new controller over the same stores.
+    first.dispose();
+    const again = h.make().vpn;
+    await settle();
+    const report = await again.supportReport();
+    expect(report).toContain("Последние подключения (2):");
+    expect(report).toContain(
+      "2025-03-01 18:30:00 · сервер 7 · fetchingConfig · ошибка (unknown): Сервер не отвечает",
+    );
+    expect(report).toContain("2025-03-01 18:30:00 [info] inbound/mixed: user [скрыто] password [скрыто]");
+    expect(report).toContain("2025-03-01 18:30:00 [warn] outbound/vless:");
+
+    await again.logoutCleanup();
+    await settle();
+    expect(h.storage.supportMemory).toEqual({ attempts: null, coreLog: null });
+    const after = await again.supportReport();
+    expect(after).toContain("Последние подключения (0):");
+    expect(after).toContain("Журнал ядра (строк: 0):");
+  });
 });

@@ -47,6 +47,7 @@ export class TunnelSession {
       storage.killSwitchEnabled,
       storage.ruBypassEnabled,
       serverId,
+      storage.appBypassChoice,
     );
     await storage.setConfigTimestamp(new Date());
   }

@@ -35,6 +35,8 @@ import { Palette } from "../theme/app_theme";
 import { goBackOrHome } from "../utils/nav";
 import { SubscriptionFormat } from "../utils/subscription_format";
 import { TrafficFormat } from "../utils/traffic_format";
+import { AppChoiceRow } from "./account_app_choice_row";
+import { AppChoiceSheet } from "./account_app_choice_sheet";
 import {
   appBypassSheet,
   CatalogueSheet,
@@ -78,7 +80,8 @@ function _labels(locale: string) {
 type Pending =
   | { kind: "logout"; settle: (confirmed: boolean) => void }
   | { kind: "delete"; settle: (password: string | null) => void }
-  | { kind: "sheet"; setup: CatalogueSheetSetup; settle: () => void };
+  | { kind: "sheet"; setup: CatalogueSheetSetup; settle: () => void }
+  | { kind: "apps"; settle: () => void };
 
 /**
  * The account and the connection settings on one scrolling page: e-mail, subscription,
@@ -186,6 +189,7 @@ export function AccountScreen({ locale = "ru", shareSheet }: AccountScreenProps 
     ask<void>((settle) => ({ kind: "sheet", setup, settle: () => settle() }));
   const _showRuBypassList = () => showSheet(ruBypassSheet);
   const _showAppBypassList = () => showSheet(appBypassSheet);
+  const _showAppChoice = () => ask<void>((settle) => ({ kind: "apps", settle: () => settle() }));
 
   const plan = storage.plan ?? "trial";
   const lifetime = SubscriptionFormat.isLifetime(plan);
@@ -301,6 +305,7 @@ export function AccountScreen({ locale = "ru", shareSheet }: AccountScreenProps 
                     <span>{lockdownBypassWarning}</span>
                   </p>
                 )}
+                <AppChoiceRow onOpen={() => void _showAppChoice()} />
                 <SettingSwitch
                   title="Умная пауза защиты"
                   explanation={
@@ -374,6 +379,7 @@ export function AccountScreen({ locale = "ru", shareSheet }: AccountScreenProps 
       {pending?.kind === "logout" && <LogoutDialog onClosed={pending.settle} />}
       {pending?.kind === "delete" && <DeleteAccountDialog onClosed={pending.settle} />}
       {pending?.kind === "sheet" && <CatalogueSheet setup={pending.setup} onClosed={pending.settle} />}
+      {pending?.kind === "apps" && <AppChoiceSheet onClosed={pending.settle} />}
     </AppBackground>
   );
 }

@@ -13,6 +13,7 @@ import { AppLogoMark } from "../components/app_logo";
 import { useAuthModel, useStorage, useVpnModel, useVpnSelect } from "../components/app_scope";
 import { DesktopFrame } from "../components/desktop_frame";
 import { EmailVerifyBanner } from "../components/email_verify_banner";
+import { HomeExitLine } from "../components/home_exit_line";
 import { HomeServerPicker } from "../components/home_server_picker";
 import { Icon } from "../components/icon";
 import { InfoCard, InfoRow } from "../components/info_card";
@@ -392,6 +393,7 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
           <p className="home-hint" style={{ color: hintColor(view.status) }}>
             {_homeHint(view.expired, view)}
           </p>
+          <HomeExitLine />
           {view.canPause && (
             <div className="home-pause">
               <TimedPauseButton onChoose={(ms) => void vpn.pauseFor(ms)} />

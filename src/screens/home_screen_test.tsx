@@ -263,6 +263,20 @@ describe("the tunnel", () => {
     expect(h.vpn.status).toBe("disconnected");
   });
 
+  it("while connected shows the exit seen through the tunnel, the server and the time up", async () => {
+    const exit = () => screen.queryByRole("region", { name: "Точка выхода" })?.textContent ?? null;
+    const pastTapGuard = ownTapClock();
+    const h = await open({ subscriptionEnd: inDays(30), servers, selectedServerId: 1 });
+    await findButton("Подключить");
+    expect(exit()).toBeNull();
+    await connected(h);
+    await waitFor(() => expect(exit()).toBe("198.51.100.20 · Amsterdam · NLПодключено меньше минуты"));
+    pastTapGuard();
+    await userEvent.setup().click(button("Отключить"));
+    await findButton("Подключить");
+    expect(exit()).toBeNull();
+  });
+
   it("while switching servers: the badge says so, the hint shows the wait, the button is disabled", async () => {
     const h = await open({ subscriptionEnd: inDays(30), servers, selectedServerId: 1 });
     await connected(h);

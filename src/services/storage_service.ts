@@ -1,3 +1,8 @@
+import {
+  type AppBypassChoice,
+  encodeAppBypassChoice,
+  parseAppBypassChoice,
+} from "../config/app_bypass_choice";
 import { bytesToHex } from "../platform/bytes";
 import { StateError, textForm } from "../platform/errors";
 import type { PreferenceStore } from "../platform/stores/preference_store";
@@ -24,6 +29,12 @@ export const PrefKeys = {
   /** The server the kept tunnel configuration ("vpn_config_json") was downloaded for. */
   vpnConfigServerId: "vpn_config_server_id",
   timedPauseUntil: "timed_pause_until",
+  /** JSON {"added": [...], "removed": [...]}: the user's changes to the app catalogue. */
+  appBypassChoice: "vpn_app_bypass_choice",
+  /** JSON list of the last connect attempts, redacted, for the support report. */
+  supportAttempts: "support_connect_attempts",
+  /** JSON list of the core's last log lines, stamped and redacted, for the support report. */
+  supportCoreLog: "support_core_log",
 } as const;
 
 /** Secret-store keys. */
@@ -310,6 +321,33 @@ export class StorageService {
 
   setAppBypassEnabled(flag: boolean): Promise<void> {
     return this.prefs.setBool(PrefKeys.appBypassEnabled, flag);
+  }
+
+  /** The user's changes to the app catalogue; none when absent or unreadable. */
+  get appBypassChoice(): AppBypassChoice {
+    return parseAppBypassChoice(this.prefs.getString(PrefKeys.appBypassChoice));
+  }
+
+  setAppBypassChoice(choice: AppBypassChoice): Promise<void> {
+    return this.prefs.setString(PrefKeys.appBypassChoice, encodeAppBypassChoice(choice));
+  }
+
+  /** What the support report remembers, as stored (JSON texts); null when absent. */
+  get supportMemory(): { attempts: string | null; coreLog: string | null } {
+    return {
+      attempts: this.prefs.getString(PrefKeys.supportAttempts),
+      coreLog: this.prefs.getString(PrefKeys.supportCoreLog),
+    };
+  }
+
+  async setSupportMemory(attempts: string, coreLog: string): Promise<void> {
+    await this.prefs.setString(PrefKeys.supportAttempts, attempts);
+    await this.prefs.setString(PrefKeys.supportCoreLog, coreLog);
+  }
+
+  async clearSupportMemory(): Promise<void> {
+    await this.prefs.remove(PrefKeys.supportAttempts);
+    await this.prefs.remove(PrefKeys.supportCoreLog);
   }
 
   get ruBypassEnabled(): boolean {

@@ -6,6 +6,7 @@
  * IP addresses keep their network part only.
  */
 import { asString, isJsonMap, type JsonMap, type JsonValue } from "../platform/json";
+import { formatLocalStamp } from "./local_date_time";
 import { supportReportLimits } from "./support_report_limits";
 import { configSecrets, redactReport } from "./support_report_redaction";
 
@@ -61,7 +62,7 @@ export function buildSupportReport(input: SupportReportInput): string {
   const config = parseConfig(input.configJson);
   const lines: string[] = [
     "Отчёт для поддержки Veltrane",
-    `Создан: ${localStamp(input.createdAt)}`,
+    `Создан: ${formatLocalStamp(input.createdAt)}`,
     `Приложение: ${input.app.version}, сборка ${input.app.build}, вариант ${input.app.flavor}`,
     statusLine(input.status),
   ];
@@ -95,7 +96,7 @@ function attemptLine(a: ConnectAttemptRecord): string {
   let outcome: string = outcomes[a.outcome];
   if (a.failReason) outcome += ` (${a.failReason})`;
   if (a.message) outcome += `: ${a.message}`;
-  return `${localStamp(a.at)} · ${server} · ${phases} · ${outcome}`;
+  return `${formatLocalStamp(a.at)} · ${server} · ${phases} · ${outcome}`;
 }
 
 function parseConfig(json: string | null): JsonMap | null {
@@ -135,8 +136,8 @@ function summariseConfig(config: JsonMap | null, json: string | null): string[] 
   ];
 }
 
-/** "2025-03-01 18:30:05" in the phone's local time. */
-function localStamp(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+/** The credential-like values of a configuration's JSON text; none when it does not read. */
+export function secretsOfConfig(json: string | null): string[] {
+  const config = parseConfig(json);
+  return config === null ? [] : configSecrets(config);
 }

@@ -30,6 +30,19 @@ export const SettingsStoreKeys = {
   killSwitchEnabled: "kill_switch_enabled",
   perAppProxyMode: "per_app_proxy_mode",
   perAppProxyExcludeList: "per_app_proxy_exclude_list",
+  /** The lowest level of the lines the core sends on the log channel while it runs. */
+  logEventLevel: "log_event_level",
+} as const;
+
+/** Levels of the log channel's entries, as the native contract numbers them. */
+export const CoreLogLevel = {
+  trace: 0,
+  debug: 1,
+  info: 2,
+  warn: 3,
+  error: 4,
+  fatal: 5,
+  panic: 6,
 } as const;
 
 /** Values of "per_app_proxy_mode". */

@@ -31,6 +31,8 @@ export interface CoreLoad {
   killSwitch: boolean;
   /** The exclude list, written with mode 2; null writes mode 0 and leaves the old list. */
   appList: readonly string[] | null;
+  /** "log_event_level": the lowest level the log channel carries while the core runs. */
+  logEventLevel: number;
   /** The configuration text of both files. */
   text: string;
   /** The profile record for the profile file at `path`. */
@@ -120,6 +122,7 @@ export class CoreLoadWriter {
             ),
             SharedStoreCalls.setInt(settings, SettingsStoreKeys.perAppProxyMode, PerAppProxyMode.exclude),
           ]),
+      SharedStoreCalls.setInt(settings, SettingsStoreKeys.logEventLevel, load.logEventLevel),
       DocumentsCalls.createDirectory(parentOf(profileFile)),
       DocumentsCalls.writeString(profileFile, load.text),
       SharedStoreCalls.open(profiles),

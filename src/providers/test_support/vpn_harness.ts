@@ -99,6 +99,8 @@ export class FakeDeviceSide {
   startGate: Promise<null> | null = null;
   /** While set, "isSensitivePaused" answers only when it settles. */
   pauseStateGate: Promise<void> | null = null;
+  /** The answer of "getLaunchableApps"; a failure when it is an error. */
+  launchableApps: JsonValue | PlatformException = [];
 
   constructor(private readonly _native: FakeNativeSide) {
     const on = (method: string, answer: () => JsonValue | Promise<JsonValue>) =>
@@ -118,6 +120,10 @@ export class FakeDeviceSide {
     });
     on("isIgnoringBatteryOptimizations", () => this.ignoringBattery);
     on("requestIgnoreBatteryOptimizations", () => null);
+    on("getLaunchableApps", () => {
+      if (this.launchableApps instanceof PlatformException) throw this.launchableApps;
+      return this.launchableApps;
+    });
   }
 
   /** The device-channel methods called so far, in order. */

@@ -1,4 +1,5 @@
 /** The tunnel engine the tunnel service drives; one implementation per platform. */
+import type { AppBypassChoice } from "../../config/app_bypass_choice";
 import type { Stream } from "../../platform/async/stream";
 import { StateError } from "../../platform/errors";
 
@@ -29,11 +30,18 @@ export interface VpnTrafficSnapshot {
 export interface VpnEngine {
   /**
    * Rewrites the backend's configuration `json` for the phone and writes it, with the
-   * per-app (`appBypass`) and kill-switch settings, where the native core reads them.
+   * per-app (`appBypass`, the catalogue changed by `appChoice`) and kill-switch settings,
+   * where the native core reads them.
    * While a core runs, the local proxy keeps the credentials it runs with. Fails with the
    * first failure.
    */
-  loadConfig(json: string, appBypass: boolean, killSwitch: boolean, ruBypass: boolean): Promise<void>;
+  loadConfig(
+    json: string,
+    appBypass: boolean,
+    killSwitch: boolean,
+    ruBypass: boolean,
+    appChoice?: AppBypassChoice,
+  ): Promise<void>;
   /** Starts the core and resolves once it has reported "Started"; does nothing while connected. */
   startVpn(): Promise<void>;
   /**

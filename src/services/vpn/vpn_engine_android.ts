@@ -4,7 +4,13 @@
  * state to notice tunnels that die on their own, and turns its status into snapshots.
  */
 
+import {
+  type AppBypassChoice,
+  emptyAppBypassChoice,
+  mergeAppExcludeList,
+} from "../../config/app_bypass_choice";
 import { CorvelSingBox } from "../../corvel_sing_box/corvel_sing_box";
+import { CoreLogLevel } from "../../corvel_sing_box/src/constants";
 import { CoreLoadWriter } from "../../corvel_sing_box/src/core_load_writer";
 import { type ClientLog, type ClientStatus, ProxyState } from "../../corvel_sing_box/src/data/models/client";
 import { Profile, ProfileType, TypedProfile } from "../../corvel_sing_box/src/data/models/database";
@@ -97,7 +103,13 @@ export class AndroidVpnEngine implements VpnEngine {
     return this._isConnected;
   }
 
-  async loadConfig(json: string, appBypass: boolean, killSwitch: boolean, ruBypass: boolean): Promise<void> {
+  async loadConfig(
+    json: string,
+    appBypass: boolean,
+    killSwitch: boolean,
+    ruBypass: boolean,
+    appChoice: AppBypassChoice = emptyAppBypassChoice,
+  ): Promise<void> {
     // The places the files go are asked for while the rest is prepared; after the first
     // load they are known and the load is one native call.
     const places = this._coreFiles.prepare();
@@ -131,7 +143,9 @@ export class AndroidVpnEngine implements VpnEngine {
     const lastUpdated = Math.floor(Date.now() / 1000);
     await this._coreFiles.write({
       killSwitch,
-      appList: appBypass ? VpnAppBypass.packages : null,
+      appList: appBypass ? mergeAppExcludeList(VpnAppBypass.packages, appChoice) : null,
+      // The configuration keeps "warn"; the support report wants the core's info lines too.
+      logEventLevel: CoreLogLevel.info,
       text,
       profile: (path) =>
         new Profile(
@@ -192,7 +206,8 @@ export class AndroidVpnEngine implements VpnEngine {
     let lastLogMessage: string | null = null;
     const logSubscription = this._singBox.logStream.listen(
       (batch: ClientLog[]) => {
-        const last = batch.at(-1);
+        // Info lines travel too now; only a warning or worse explains a failed start.
+        const last = batch.filter((entry) => entry.level >= CoreLogLevel.warn).at(-1);
         if (last !== undefined) lastLogMessage = last.message;
       },
       { onError: (e) => debugLog(`core log stream failed: ${textForm(e)}`) },

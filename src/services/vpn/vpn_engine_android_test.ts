@@ -56,6 +56,7 @@ describe("loadConfig", () => {
       "setBool kill_switch_enabled",
       "setString per_app_proxy_exclude_list",
       "setInt per_app_proxy_mode",
+      "setInt log_event_level",
       `createDirectory ${documentsRoot}/profiles`,
       `writeString ${profileFile}`,
       "setString profile_1",
@@ -72,6 +73,8 @@ describe("loadConfig", () => {
       kill_switch_enabled: true,
       per_app_proxy_exclude_list: JSON.stringify(VpnAppBypass.packages),
       per_app_proxy_mode: 2,
+      // The configuration keeps "warn"; the log channel carries info lines for support.
+      log_event_level: 2,
     });
     expect(JSON.parse(String(native.store("cs_profile").get("profile_1")))).toEqual({
       id: 1,
@@ -139,6 +142,60 @@ describe("loadConfig", () => {
     await engine.loadConfig(serverConfigJson, false, false, false);
     expect(native.store("cs_settings").get("per_app_proxy_mode")).toBe(0);
     expect(native.store("cs_settings").get("per_app_proxy_exclude_list")).toBe('["ru.old"]');
+  });
+
+  describe("the exclude list: the catalogue changed by the user's choice", () => {
+    const catalogue = VpnAppBypass.packages;
+    const plus = (...extra: string[]) => [...catalogue, ...extra].sort();
+    const minus = (...gone: string[]) => catalogue.filter((p) => !gone.includes(p));
+    it.each<{ case: string; on: boolean; added: string[]; removed: string[]; list: string[] | null }>([
+      { case: "off, no choice", on: false, added: [], removed: [], list: null },
+      {
+        case: "off, with a choice",
+        on: false,
+        added: ["org.telegram.messenger"],
+        removed: ["com.vk.im"],
+        list: null,
+      },
+      { case: "on, no choice", on: true, added: [], removed: [], list: catalogue },
+      {
+        case: "on, one added",
+        on: true,
+        added: ["org.telegram.messenger"],
+        removed: [],
+        list: plus("org.telegram.messenger"),
+      },
+      { case: "on, one removed", on: true, added: [], removed: ["com.vk.im"], list: minus("com.vk.im") },
+      {
+        case: "on, added and removed",
+        on: true,
+        added: ["com.whatsapp", "org.telegram.messenger"],
+        removed: ["com.vk.im"],
+        list: plus("com.whatsapp", "org.telegram.messenger").filter((p) => p !== "com.vk.im"),
+      },
+      {
+        case: "on, a catalogue app added again",
+        on: true,
+        added: ["ru.ozon.app.android"],
+        removed: [],
+        list: catalogue,
+      },
+      {
+        case: "on, a smart-pause app removed",
+        on: true,
+        added: [],
+        removed: ["ru.sberbankmobile"],
+        list: minus("ru.sberbankmobile"),
+      },
+      { case: "on, this app added", on: true, added: ["ru.veltrane.vpn"], removed: [], list: catalogue },
+      { case: "on, everything removed", on: true, added: [], removed: catalogue, list: [] },
+    ])("$case", async ({ on, added, removed, list }) => {
+      native.store("cs_settings").set("per_app_proxy_exclude_list", '["ru.old"]');
+      await engine.loadConfig(serverConfigJson, on, false, false, { added, removed });
+      const settings = native.store("cs_settings");
+      expect(settings.get("per_app_proxy_mode")).toBe(list === null ? 0 : 2);
+      expect(JSON.parse(String(settings.get("per_app_proxy_exclude_list")))).toEqual(list ?? ["ru.old"]);
+    });
   });
 
   it("keeps a larger stored max_id", async () => {
@@ -230,6 +287,14 @@ describe("startVpn", () => {
           { level: 4, message: "  dial tcp: i/o timeout \n" },
         ],
         [],
+      ],
+      "Не удалось подключиться: dial tcp: i/o timeout",
+    ],
+    [
+      "info lines followed the warning",
+      [
+        [{ level: 3, message: "dial tcp: i/o timeout" }],
+        [{ level: 2, message: "inbound connection to x:443" }],
       ],
       "Не удалось подключиться: dial tcp: i/o timeout",
     ],

@@ -3,6 +3,7 @@
  * and stops the tunnel, clears everything on sign-out, and turns every engine failure
  * into an error the user can read.
  */
+import { type AppBypassChoice, emptyAppBypassChoice } from "../../config/app_bypass_choice";
 import type { Stream } from "../../platform/async/stream";
 import { debugLog } from "../../platform/debug_log";
 import { Exception, PlatformException, textForm } from "../../platform/errors";
@@ -76,12 +77,13 @@ export class VpnService {
     killSwitch: boolean,
     ruBypass: boolean,
     serverId: number | null = null,
+    appChoice: AppBypassChoice = emptyAppBypassChoice,
   ): Promise<void> {
     const clears = this._clears;
     // Only a connect without the backend needs the copy: written beside the load.
     const kept = this._keep(json, serverId);
     try {
-      await this._engine.loadConfig(json, appBypass, killSwitch, ruBypass);
+      await this._engine.loadConfig(json, appBypass, killSwitch, ruBypass, appChoice);
     } catch (e) {
       throw new Exception(VpnServiceMessages.loadFailedPrefix + VpnService._describe(e));
     } finally {
