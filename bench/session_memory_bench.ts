@@ -47,6 +47,10 @@ class FakeEngine implements VpnEngine {
     return this.found.stream;
   }
 
+  get revokedStream() {
+    return this.found.stream;
+  }
+
   get isConnected(): boolean {
     return this._ticker !== null;
   }
@@ -68,6 +72,10 @@ class FakeEngine implements VpnEngine {
         available: true,
       });
     });
+  }
+
+  async reloadVpn(): Promise<void> {
+    await this.startVpn();
   }
 
   async stopVpn(): Promise<void> {

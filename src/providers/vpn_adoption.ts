@@ -6,8 +6,9 @@
 import type { StreamSubscription } from "../platform/async/stream";
 import { debugLog } from "../platform/debug_log";
 import { textForm } from "../platform/errors";
-import { type ControllerContext, VpnStatus as S } from "./vpn_controller_context";
+import type { ControllerContext } from "./vpn_controller_context";
 import type { SmartPause } from "./vpn_smart_pause";
+import { VpnStatus as S } from "./vpn_status";
 import type { TunnelSession } from "./vpn_tunnel_session";
 
 export class Adoption {
@@ -46,11 +47,9 @@ export class Adoption {
     }
     // Reports and checks need the account; a sign-in later adopts then.
     if (!signedIn || this._c.overtaken(g) || !this._adoptable()) return false;
+    if (!this._c.state.send({ type: "adopted" })) return false;
     this._cancelReconnect();
     m.reconnectAttempts = 0;
-    m.status = S.connected;
-    m.errorMessage = null;
-    m.statusNote = null;
     m.networkError = false;
     m.currentIp = null;
     m.notifyListeners();
@@ -59,11 +58,13 @@ export class Adoption {
     } catch (e) {
       debugLog(`session wish not stored: ${textForm(e)}`);
     }
-    if (this._c.overtaken(g) || m.status !== S.connected) return true;
+    const lease = this._c.state.lease();
+    const holds = () => !this._c.overtaken(g) && this._c.state.holds(lease);
+    if (!holds()) return true;
     this._session.startTrafficReporting();
     this._pause.startMonitor();
     await this._session.verifyExit(g);
-    if (this._c.overtaken(g) || m.status !== S.connected) return true;
+    if (!holds()) return true;
     m.notifyListeners();
     if (m.currentIp === null) this._c.background("address retry", this._session.retryFetchIpLater(g));
     return true;
@@ -73,7 +74,7 @@ export class Adoption {
     const m = this._c.model;
     return (
       !m.isDisposed &&
-      m.status === S.disconnected &&
+      this._c.state.status === S.disconnected &&
       !m.switchingServer &&
       !m.handlingDisconnect &&
       !m.autoPaused &&

@@ -8,17 +8,15 @@ import { debugLog } from "../platform/debug_log";
 import { textForm } from "../platform/errors";
 import { spanEnd, spanStart } from "../platform/perf_marks";
 import { SessionTelemetry } from "../services/session_telemetry";
+import { VpnService } from "../services/vpn/vpn_service";
 import { ApiErrorMapper } from "../utils/api_error_mapper";
-import {
-  type ControllerContext,
-  VpnConnectPhase as P,
-  VpnStatus as S,
-  type VpnConnectPhase,
-} from "./vpn_controller_context";
+import type { ControllerContext } from "./vpn_controller_context";
 import { maxReconnectAttempts, VpnTexts, VpnTimes } from "./vpn_provider_support";
 import type { Recovery } from "./vpn_recovery";
 import type { SmartPause } from "./vpn_smart_pause";
+import { VpnConnectPhase as P, VpnStatus as S, type VpnConnectPhase } from "./vpn_status";
 import type { TunnelSession } from "./vpn_tunnel_session";
+import { TunnelHolder as H } from "./vpn_tunnel_state";
 
 export class ConnectFlow {
   constructor(
@@ -31,22 +29,23 @@ export class ConnectFlow {
   /** Downloads the selected server's configuration, starts the tunnel and verifies it. */
   async connect(): Promise<void> {
     const m = this._c.model;
-    if (m.status === S.connected || m.status === S.connecting || this._c.awaitingCore) return;
-    if (m.status === S.paused) m.autoPaused = false;
+    const state = this._c.state;
+    if (state.status === S.connected || state.status === S.connecting || this._c.awaitingCore) return;
+    // A stop under way finishes first; the tap after it connects.
+    if (state.status === S.disconnecting) return;
+    if (state.status === S.paused) m.autoPaused = false;
     const g = m.connectGeneration;
+    const holder = m.reconnectAttempts > 0 ? H.reconnect : H.user;
     // A core that is ready costs no wait, so the connecting state shows at once.
     if (!this._c.core.ready && !(await this._waitForCore(g))) return;
 
     m.telemetry.beginSession();
     this._c.report("connect_start");
     this._c.configSource = null;
-    m.status = S.connecting;
-    m.errorMessage = null;
-    m.statusNote = null;
+    state.send({ type: "connectBegan", holder, switching: m.switchingServer });
     m.currentIp = null;
     m.networkError = false;
     this.startConnectTimer();
-    m.phase = m.switchingServer ? P.switchingServer : P.fetchingConfig;
     m.notifyListeners();
 
     try {
@@ -60,14 +59,17 @@ export class ConnectFlow {
       spanEnd("connect.verify", verify);
       if (this._c.overtaken(g)) return;
       this.stopConnectTimer();
-      m.status = S.connected;
-      m.reconnectAttempts = 0;
-      await this._c.storage.setVpnSessionDesired(true);
-      if (this._c.overtaken(g)) return;
       // A tunnel on the kept configuration says so.
-      const configSource = this._c.configSource;
-      if (configSource !== "stored") m.statusNote = null;
-      this._c.report("connect_ok", { latencyMs: m.telemetry.latencyMs, configSource });
+      state.send({ type: "tunnelUp", keepNote: this._c.configSource === "stored" });
+      m.reconnectAttempts = 0;
+      try {
+        await this._c.storage.setVpnSessionDesired(true);
+      } catch (e) {
+        // The tunnel runs and the user asked for it: only a restart of the app would miss the wish.
+        debugLog(`session wish not stored: ${textForm(e)}`);
+      }
+      if (this._c.overtaken(g)) return;
+      this._c.report("connect_ok", { latencyMs: m.telemetry.latencyMs });
       m.notifyListeners();
       this._session.startTrafficReporting();
       this._pause.startMonitor();
@@ -75,15 +77,24 @@ export class ConnectFlow {
     } catch (e) {
       if (this._c.overtaken(g)) return;
       this.stopConnectTimer();
-      m.status = S.disconnected;
+      // An automatic attempt the system refused for want of the VPN consent cannot get it
+      // in the background: the chain ends here, and so does the wish, until the user connects.
+      const consentLost = holder !== H.user && VpnService.isConsentRefusal(e);
+      state.send({
+        type: "connectFailed",
+        message: ApiErrorMapper.from(e),
+        note: consentLost ? VpnTexts.consentNeeded : null,
+      });
       m.networkError = ApiErrorMapper.isNetwork(e);
-      m.errorMessage = ApiErrorMapper.from(e);
       this._c.report("connect_fail", {
         failReason: SessionTelemetry.mapFailReason(e),
         latencyMs: m.telemetry.latencyMs,
-        configSource: this._c.configSource,
       });
       m.notifyListeners();
+      if (consentLost) {
+        await this._c.giveUpTheWish();
+        return;
+      }
       // An automatic reconnect that failed chains the next one.
       if (
         this._c.storage.vpnSessionDesired &&
@@ -114,14 +125,14 @@ export class ConnectFlow {
     m.telemetry.beginSession();
     this._c.report("connect_start");
     this._c.report("connect_fail", { failReason: "unknown", latencyMs: m.telemetry.latencyMs });
-    m.status = S.disconnected;
-    m.errorMessage = this._c.core.failed ? VpnTexts.coreInitFailed : VpnTexts.coreNotReady;
+    const message = this._c.core.failed ? VpnTexts.coreInitFailed : VpnTexts.coreNotReady;
+    this._c.state.send({ type: "coreUnavailable", message });
     m.notifyListeners();
     return false;
   }
 
   private _setPhase(phase: VpnConnectPhase): void {
-    this._c.model.phase = phase;
+    this._c.state.send({ type: "phaseReached", phase });
     this._c.model.notifyListeners();
   }
 
@@ -140,7 +151,6 @@ export class ConnectFlow {
     m.connectTimer?.cancel();
     m.connectTimer = null;
     m.connectSeconds = 0;
-    m.phase = P.idle;
   }
 
   /**
@@ -174,34 +184,37 @@ export class ConnectFlow {
   /** Switches the tunnel off at the user's wish. */
   async disconnect(): Promise<void> {
     const m = this._c.model;
-    if (m.status === S.disconnected || m.status === S.disconnecting) return;
+    const state = this._c.state;
+    if (state.status === S.disconnected || state.status === S.disconnecting) return;
     // During a pause the native side may be bringing the tunnel back: only a stop cancels that.
-    const paused = m.status === S.paused || m.autoPaused;
+    const paused = state.status === S.paused || m.autoPaused;
     m.connectGeneration += 1;
     m.switchingServer = false;
     this._recovery.cancelReconnect();
     this._pause.stopMonitor();
     m.autoPaused = false;
+    let failure: unknown = null;
     try {
       await this._c.storage.setVpnSessionDesired(false);
     } catch (e) {
-      m.errorMessage = ApiErrorMapper.from(e);
+      failure = e;
     }
     m.reconnectAttempts = 0;
     this.stopConnectTimer();
-    m.status = S.disconnecting;
+    // From here the user holds the tunnel: whatever answers the others still await is dropped.
+    if (!state.send({ type: "disconnectBegan" })) return;
+    if (failure !== null) state.send({ type: "operationFailed", message: ApiErrorMapper.from(failure) });
     m.currentIp = null;
-    m.statusNote = null;
     m.notifyListeners();
     try {
       this._session.stopTrafficSession();
       if (this._c.vpn.isConnected || paused) await this._c.vpn.stopVpn();
     } catch (e) {
-      m.errorMessage = ApiErrorMapper.from(e);
+      state.send({ type: "operationFailed", message: ApiErrorMapper.from(e) });
     }
     this._c.report("user_disconnect");
     this._c.report("disconnect");
-    m.status = S.disconnected;
+    state.send({ type: "disconnectEnded" });
     m.notifyListeners();
   }
 
@@ -211,16 +224,17 @@ export class ConnectFlow {
    */
   async switchServer(serverId: number, serverName: string): Promise<void> {
     const m = this._c.model;
+    const state = this._c.state;
     const storage = this._c.storage;
-    if (storage.selectedServerId === serverId && m.status !== S.connecting && !m.switchingServer) return;
+    if (storage.selectedServerId === serverId && state.status !== S.connecting && !m.switchingServer) return;
     try {
       await storage.setSelectedServerId(serverId);
     } catch (e) {
-      m.errorMessage = ApiErrorMapper.from(e);
+      state.send({ type: "operationFailed", message: ApiErrorMapper.from(e) });
       m.notifyListeners();
       return;
     }
-    if (m.status === S.disconnected && !m.switchingServer) {
+    if (state.status === S.disconnected && !m.switchingServer) {
       m.notifyListeners();
       return;
     }
@@ -229,20 +243,18 @@ export class ConnectFlow {
     // A newer switch, or a disconnect, takes over from this one.
     const latest = () => g === m.switchGeneration && m.switchingServer;
     m.switchingServer = true;
-    m.errorMessage = null;
-    m.status = S.connecting;
+    state.send({ type: "switchBegan" });
     this.startConnectTimer();
-    m.phase = P.switchingServer;
     m.notifyListeners();
     try {
       await this._abortConnectAndStopTunnel();
       if (latest()) await storage.setVpnSessionDesired(true);
       if (latest()) await this.connect();
     } catch (e) {
-      if (g === m.switchGeneration) m.errorMessage = ApiErrorMapper.from(e);
+      if (g === m.switchGeneration) state.send({ type: "operationFailed", message: ApiErrorMapper.from(e) });
     }
-    if (g === m.switchGeneration && m.errorMessage !== null && serverName !== "") {
-      m.errorMessage = `${VpnTexts.switchFailedPrefix}${serverName}: ${m.errorMessage}`;
+    if (g === m.switchGeneration && state.errorMessage !== null && serverName !== "") {
+      state.nameFailedSwitch(VpnTexts.switchFailedPrefix, serverName);
       m.notifyListeners();
     }
     if (g === m.switchGeneration) {
@@ -269,9 +281,8 @@ export class ConnectFlow {
     } catch (e) {
       debugLog(`tunnel not stopped before the switch: ${textForm(e)}`);
     }
-    m.status = S.disconnected;
+    this._c.state.send({ type: "switchAborted" });
     m.currentIp = null;
-    m.statusNote = null;
     m.notifyListeners();
   }
 }

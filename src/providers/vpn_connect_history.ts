@@ -6,7 +6,8 @@
 import type { TelemetryDetails } from "../services/session_telemetry";
 import type { ConnectAttemptRecord } from "../services/support_report";
 import { supportReportLimits } from "../services/support_report_limits";
-import { type ControllerContext, VpnConnectPhase as P, VpnStatus as S } from "./vpn_controller_context";
+import type { ControllerContext } from "./vpn_controller_context";
+import { VpnConnectPhase as P, VpnStatus as S } from "./vpn_status";
 
 interface OpenAttempt {
   at: Date;
@@ -54,7 +55,7 @@ export class ConnectHistory {
 
   private _notePhase(): void {
     const open = this._open;
-    const m = this._c.model;
+    const m = this._c.state;
     if (open === null) return;
     if (m.status !== S.connecting) {
       // Left connecting with no outcome reported: a disconnect or a switch overtook it.
@@ -74,16 +75,33 @@ export class ConnectHistory {
       this._close({
         outcome: "failed",
         failReason: details.failReason ?? null,
-        message: this._c.model.errorMessage,
+        message: this._c.state.errorMessage,
       });
     }
+  }
+
+  /** A stalled tunnel the watchdog restarted: support sees it among the attempts. */
+  noteStall(): void {
+    this._push({
+      at: new Date(),
+      serverId: this._c.storage.selectedServerId,
+      phases: [],
+      outcome: "stalled",
+      failReason: null,
+      message: null,
+    });
   }
 
   private _close(end: Pick<ConnectAttemptRecord, "outcome" | "failReason" | "message">): void {
     const open = this._open;
     if (open === null) return;
     this._open = null;
-    this._done.push({ ...open, ...end });
+    // Where the configuration came from is for support only: telemetry does not carry it.
+    this._push({ ...open, ...end, configSource: this._c.configSource });
+  }
+
+  private _push(record: ConnectAttemptRecord): void {
+    this._done.push(record);
     if (this._done.length > supportReportLimits.attempts) this._done.shift();
     this._onEnded();
   }

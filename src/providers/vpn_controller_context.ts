@@ -3,35 +3,27 @@
  * controller is made over, and one context through which every part reads and writes the
  * model's fields.
  */
+
+import type { StreamSubscription } from "../platform/async/stream";
+import type { Timer } from "../platform/async/timer";
 import { debugLog } from "../platform/debug_log";
 import { textForm } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
-import type { ConfigSource, TelemetryApi, TelemetryDetails } from "../services/session_telemetry";
+import type {
+  ConfigSource,
+  SessionTelemetry,
+  TelemetryApi,
+  TelemetryDetails,
+} from "../services/session_telemetry";
 import type { StorageService } from "../services/storage_service";
-import type { TrafficApi } from "../services/traffic_reporter";
+import type { TrafficApi, TrafficReporter } from "../services/traffic_reporter";
 import type { VpnService } from "../services/vpn/vpn_service";
 import { ExitAddressLookup } from "./vpn_exit_address";
 import { NotificationSettingsLead } from "./vpn_notification_settings";
-import type { VpnProvider } from "./vpn_provider";
 import { TimerBag } from "./vpn_provider_support";
+import type { TunnelState } from "./vpn_tunnel_state";
 
-export const VpnStatus = {
-  disconnected: "disconnected",
-  connecting: "connecting",
-  connected: "connected",
-  disconnecting: "disconnecting",
-  paused: "paused",
-} as const;
-export type VpnStatus = (typeof VpnStatus)[keyof typeof VpnStatus];
-
-export const VpnConnectPhase = {
-  idle: "idle",
-  fetchingConfig: "fetchingConfig",
-  startingTunnel: "startingTunnel",
-  verifying: "verifying",
-  switchingServer: "switchingServer",
-} as const;
-export type VpnConnectPhase = (typeof VpnConnectPhase)[keyof typeof VpnConnectPhase];
+export { VpnConnectPhase, VpnStatus } from "./vpn_status";
 
 /** The tunnel core's start-up as a connect needs it (the process-wide flags and the retry). */
 export interface TunnelCoreStartup {
@@ -47,6 +39,36 @@ export interface VpnApi extends TrafficApi, TelemetryApi {
   getServers(): Promise<JsonMap[]>;
   getProfile(): Promise<JsonMap>;
   getCurrentIp(viaLocalProxy: boolean): Promise<string>;
+}
+
+/**
+ * The controller's fields the parts work on besides the tunnel state; the model class
+ * has them, and the parts see only this.
+ */
+export interface ControllerModel {
+  readonly telemetry: SessionTelemetry;
+  readonly trafficReporter: TrafficReporter;
+  readonly isDisposed: boolean;
+  connectSeconds: number;
+  connectTimer: Timer | null;
+  currentIp: string | null;
+  networkError: boolean;
+  showBatteryHint: boolean;
+  uplinkSpeed: number;
+  downlinkSpeed: number;
+  reconnectAttempts: number;
+  reconnectTimer: Timer | null;
+  handlingDisconnect: boolean;
+  autoPaused: boolean;
+  usageAccessMissing: boolean;
+  connectGeneration: number;
+  switchingServer: boolean;
+  switchGeneration: number;
+  trafficSubscription: StreamSubscription | null;
+  notifyListeners(): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  connect(): Promise<void>;
 }
 
 /**
@@ -67,7 +89,9 @@ export class ControllerContext {
   onReport: ((event: string, details: TelemetryDetails) => void) | null = null;
 
   constructor(
-    readonly model: VpnProvider,
+    readonly model: ControllerModel,
+    /** The only writer of what the screens read about the tunnel. */
+    readonly state: TunnelState,
     readonly vpn: VpnService,
     readonly api: VpnApi,
     readonly storage: StorageService,
@@ -90,6 +114,21 @@ export class ControllerContext {
   /** A drop the user did not ask for; with the kill switch on, the switch is what holds the traffic. */
   reportDrop(): void {
     this.report(this.storage.killSwitchEnabled ? "kill_switch_engaged" : "disconnect");
+  }
+
+  /**
+   * Nothing automatic may bring the tunnel back any more (the consent is gone, the VPN was
+   * taken over): the wish to stay connected is cleared and the attempts start from zero.
+   */
+  async giveUpTheWish(): Promise<void> {
+    this.model.reconnectAttempts = 0;
+    this.model.reconnectTimer?.cancel();
+    this.model.reconnectTimer = null;
+    try {
+      await this.storage.setVpnSessionDesired(false);
+    } catch (e) {
+      debugLog(`session wish not cleared: ${textForm(e)}`);
+    }
   }
 
   /** Background work swallows its own failure after one debug line. */

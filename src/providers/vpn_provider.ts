@@ -36,7 +36,7 @@ import {
   ControllerContext,
   type TunnelCoreStartup,
   type VpnApi,
-  VpnConnectPhase,
+  type VpnConnectPhase,
   VpnStatus,
 } from "./vpn_controller_context";
 import { VpnTexts } from "./vpn_provider_support";
@@ -46,26 +46,22 @@ import { SmartPause } from "./vpn_smart_pause";
 import { StallWatchdog } from "./vpn_stall_watchdog";
 import { TimedPause } from "./vpn_timed_pause";
 import { TunnelSession } from "./vpn_tunnel_session";
+import { type TunnelHolder, TunnelState } from "./vpn_tunnel_state";
 
 export { type TunnelCoreStartup, type VpnApi, VpnConnectPhase, VpnStatus } from "./vpn_controller_context";
 export { isPlausiblePublicIp } from "./vpn_exit_address";
+export { TunnelHolder } from "./vpn_tunnel_state";
 
 const S = VpnStatus;
-const P = VpnConnectPhase;
 
 export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver {
   /** Traffic accounting; the account screen reads the month totals. */
   readonly trafficReporter: TrafficReporter;
   readonly telemetry: SessionTelemetry;
-  status: VpnStatus = S.disconnected;
-  /** Meaningful while connecting. */
-  phase: VpnConnectPhase = P.idle;
   connectSeconds = 0;
   connectTimer: Timer | null = null;
   /** The exit address shown as verified. */
   currentIp: string | null = null;
-  errorMessage: string | null = null;
-  statusNote: string | null = null;
   /** The last failure was a network failure. */
   networkError = false;
   showBatteryHint = false;
@@ -85,6 +81,10 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
   trafficSubscription: StreamSubscription | null = null;
   /** When the status last became connected; null while it is not. */
   connectedSince: Date | null = null;
+
+  /** The only writer of the four fields the screens read about the tunnel. */
+  private readonly _state = new TunnelState();
+  private _revokedSubscription: StreamSubscription | null = null;
 
   private readonly _context: ControllerContext;
   private readonly _session: TunnelSession;
@@ -112,7 +112,7 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     this.telemetry = new SessionTelemetry(_api);
     // First of the listeners, so that whoever hears a change to connected reads the time too.
     this.addListener(() => this._noteConnectedSince());
-    const c = new ControllerContext(this, _vpn, _api, _storage, core);
+    const c = new ControllerContext(this, this._state, _vpn, _api, _storage, core);
     this._context = c;
     this._session = new TunnelSession(c);
     this._pause = new SmartPause(c, this._session, (immediate) =>
@@ -122,7 +122,12 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     this._adoption = new Adoption(c, this._session, this._pause, () => this._recovery.cancelReconnect());
     this._flow = new ConnectFlow(c, this._session, this._pause, this._recovery);
     this._settings = new SettingsReload(c, this._session, this._pause);
-    this._stallWatch = new StallWatchdog(c, this._session, () => this._recovery.scheduleReconnect());
+    this._stallWatch = new StallWatchdog(
+      c,
+      this._session,
+      () => this._recovery.scheduleReconnect(),
+      () => this._history.noteStall(),
+    );
     this._timedPause = new TimedPause(c, this._session, this._pause, (immediate) =>
       this._recovery.scheduleReconnect(immediate),
     );
@@ -142,6 +147,9 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     this.disconnectSubscription = _vpn.unexpectedDisconnectStream.listen(() =>
       this._recovery.onUnexpectedDisconnect(),
     );
+    this._revokedSubscription = _vpn.revokedStream.listen(() =>
+      c.background("revocation", this._recovery.onRevoked()),
+    );
     this._adoption.listen();
     this._initVpnStatus();
     this._timedPause.restore();
@@ -149,6 +157,28 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     c.background("traffic totals", this._refreshTotalsIfSignedIn());
     c.background("battery hint", this._pause.maybeOfferBatteryHint());
     c.background("session restore", this._recovery.maybeRestoreSession());
+  }
+
+  get status(): VpnStatus {
+    return this._state.status;
+  }
+
+  /** Meaningful while connecting. */
+  get phase(): VpnConnectPhase {
+    return this._state.phase;
+  }
+
+  get errorMessage(): string | null {
+    return this._state.errorMessage;
+  }
+
+  get statusNote(): string | null {
+    return this._state.statusNote;
+  }
+
+  /** Who holds the tunnel now (the user's connect, a reconnect, a pause, a restart). */
+  get holder(): TunnelHolder {
+    return this._state.holder;
   }
 
   /** The smart-pause poll while the monitor runs. */
@@ -352,7 +382,7 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
       this.notifyListeners();
     } catch (e) {
       this.networkError = ApiErrorMapper.isNetwork(e);
-      this.errorMessage = ApiErrorMapper.from(e);
+      this._state.send({ type: "operationFailed", message: ApiErrorMapper.from(e) });
       this.notifyListeners();
       return;
     }
@@ -404,6 +434,9 @@ export class VpnProvider extends ChangeNotifier implements AppLifecycleObserver 
     const drops = this.disconnectSubscription;
     this.disconnectSubscription = null;
     drops?.cancel().catch((e: unknown) => debugLog(`drop events not cancelled: ${textForm(e)}`));
+    const revoked = this._revokedSubscription;
+    this._revokedSubscription = null;
+    revoked?.cancel().catch((e: unknown) => debugLog(`revocation events not cancelled: ${textForm(e)}`));
     this._session.cancelTrafficSubscription();
     this._stallWatch.stop();
     this._timedPause.dispose();

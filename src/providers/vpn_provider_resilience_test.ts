@@ -138,16 +138,29 @@ describe("a connect while the backend cannot be reached", () => {
     await vpn.connect();
     await settle();
     expect([vpn.status, vpn.statusNote, vpn.errorMessage]).toEqual(["connected", storedNote, null]);
-    expect(h.api.telemetry.find((t) => t.event === "connect_ok")?.configSource).toBe("stored");
+    // Telemetry carries its documented fields only; support sees where the configuration came from.
+    expect(h.api.telemetry.map((t) => t.extra)).toEqual(h.api.telemetry.map(() => []));
+    expect(await vpn.supportReport()).toContain("подключено · сохранённая конфигурация");
     expect(h.native.coreCalls()).toEqual(["startVpn", "stopVpn", "startVpn"]);
   });
 
-  it("reports a downloaded configuration as such", async () => {
+  it("notes a downloaded configuration as nothing special", async () => {
     const vpn = await made({ subscription_end: nextMonth });
     await vpn.connect();
     await settle();
     expect(vpn.statusNote).toBeNull();
-    expect(h.api.telemetry.find((t) => t.event === "connect_ok")?.configSource).toBe("downloaded");
+    expect(h.api.telemetry.map((t) => t.extra)).toEqual(h.api.telemetry.map(() => []));
+    expect(await vpn.supportReport()).not.toContain("сохранённая конфигурация");
+  });
+
+  it("moves the configuration time only on a download", async () => {
+    const vpn = await keptOnce();
+    const stamps = vi.spyOn(h.storage, "setConfigTimestamp");
+    h.api.config = failingWith(refused);
+    await vpn.connect();
+    await settle();
+    expect(vpn.statusNote).toBe(storedNote);
+    expect(stamps).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -27,6 +27,8 @@ export const VpnTexts = {
   resumeFailed: "Не удалось возобновить защиту после паузы",
   unknownAddress: "Неизвестно",
   storedConfig: "Нет связи с сервером — подключаемся с сохранённой конфигурацией",
+  consentNeeded: "Нужно разрешение Android на VPN. Нажмите «Подключить» и подтвердите его в системном окне.",
+  revoked: "VPN отключён системой или другим VPN-приложением. Нажмите, чтобы подключиться снова.",
 } as const;
 
 /** Fixed times of the controller, in milliseconds. */

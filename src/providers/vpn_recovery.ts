@@ -5,10 +5,12 @@
  */
 import { Timer } from "../platform/async/timer";
 import { AndroidUsageAccess } from "../services/android_usage_access";
-import { type ControllerContext, VpnStatus as S } from "./vpn_controller_context";
+import type { ControllerContext } from "./vpn_controller_context";
 import { maxReconnectAttempts, VpnTexts, VpnTimes } from "./vpn_provider_support";
 import type { SmartPause } from "./vpn_smart_pause";
+import { VpnStatus as S } from "./vpn_status";
 import type { TunnelSession } from "./vpn_tunnel_session";
+import { TunnelHolder as H } from "./vpn_tunnel_state";
 
 export class Recovery {
   constructor(
@@ -23,7 +25,9 @@ export class Recovery {
   onUnexpectedDisconnect(): void {
     const m = this._c.model;
     if (m.handlingDisconnect) return;
-    if (m.autoPaused || m.status === S.paused) {
+    // A timed pause's own stop, or its tunnel gone while it waits: the pause holds on.
+    if (this._c.state.holder === H.timedPause) return;
+    if (m.autoPaused || this._c.state.status === S.paused) {
       this._c.background("drop while paused", this._pause.onDropWhilePaused());
       return;
     }
@@ -31,18 +35,48 @@ export class Recovery {
     this._c.background("drop handling", this._handleUnexpectedDisconnect());
   }
 
+  /**
+   * The system took the VPN away (the user, or another VPN app took over). Bringing it
+   * back would need the consent again, so nothing automatic tries: the wish goes, and
+   * the note says how to connect again. Reported once, as any stop not asked for.
+   */
+  async onRevoked(): Promise<void> {
+    const m = this._c.model;
+    const state = this._c.state;
+    if (state.status === S.disconnected && state.holder === H.none && !this._c.vpn.isConnected) {
+      // Nothing ran that the screen showed; still no automatic attempt from here on.
+      this.cancelReconnect();
+      await this._c.giveUpTheWish();
+      return;
+    }
+    const wasProtecting = state.status !== S.disconnected && state.status !== S.disconnecting;
+    m.connectGeneration += 1;
+    this.cancelReconnect();
+    this._pause.stopMonitor();
+    m.autoPaused = false;
+    m.switchingServer = false;
+    this._session.stopTrafficSession();
+    m.currentIp = null;
+    state.send({ type: "revoked", note: VpnTexts.revoked });
+    if (wasProtecting) this._c.reportDrop();
+    m.notifyListeners();
+    await this._c.giveUpTheWish();
+  }
+
   private _isBusyOrPaused(): boolean {
-    const status = this._c.model.status;
+    const status = this._c.state.status;
     return status === S.paused || status === S.disconnecting || status === S.connecting;
   }
 
   private async _handleUnexpectedDisconnect(): Promise<void> {
     const m = this._c.model;
-    if (m.handlingDisconnect || m.autoPaused || m.status === S.paused) return;
+    const state = this._c.state;
+    if (m.handlingDisconnect || m.autoPaused || state.status === S.paused) return;
     // Set before the first await, so that a second drop is not handled alongside.
     m.handlingDisconnect = true;
     try {
       const g = m.connectGeneration;
+      const lease = state.lease();
       let pause = await AndroidUsageAccess.nativePauseState();
       // A disconnect or switch meanwhile is the user's newer word.
       if (this._c.overtaken(g)) return;
@@ -53,21 +87,17 @@ export class Recovery {
         pause = await AndroidUsageAccess.nativePauseState();
         if (this._c.overtaken(g)) return;
       }
+      if (!state.holds(lease)) return;
       if (pause.paused) {
-        this._pause.applyPausedUi();
+        this._pause.applyPausedUi(lease);
         return;
       }
       if (m.autoPaused || this._isBusyOrPaused()) return;
-      this._session.showDown();
+      const wanted = this._c.storage.vpnSessionDesired;
+      if (!this._session.showDown(wanted ? VpnTexts.dropReconnecting : VpnTexts.dropped)) return;
       this._c.reportDrop();
-      m.statusNote = VpnTexts.dropReconnecting;
       m.notifyListeners();
-      if (this._c.storage.vpnSessionDesired) {
-        this._c.background("reconnect", this.scheduleReconnect());
-      } else {
-        m.statusNote = VpnTexts.dropped;
-        m.notifyListeners();
-      }
+      if (wanted) this._c.background("reconnect", this.scheduleReconnect());
     } finally {
       m.handlingDisconnect = false;
     }
@@ -75,7 +105,7 @@ export class Recovery {
 
   private _reconnectWanted(): boolean {
     const m = this._c.model;
-    return this._c.storage.vpnSessionDesired && !m.autoPaused && m.status !== S.paused;
+    return this._c.storage.vpnSessionDesired && !m.autoPaused && this._c.state.status !== S.paused;
   }
 
   /** Schedules the next automatic attempt (after 2, 4, 6 s, or at once), or gives up after three. */
@@ -93,7 +123,7 @@ export class Recovery {
         this._c.background("reconnect", this._attemptReconnect(n));
       });
     } else {
-      m.statusNote = VpnTexts.gaveUp;
+      this._c.state.send({ type: "reconnectGaveUp", note: VpnTexts.gaveUp });
       if (!this._c.storage.batteryHintDismissed) m.showBatteryHint = true;
       m.notifyListeners();
     }
@@ -102,7 +132,7 @@ export class Recovery {
   private async _attemptReconnect(n: number): Promise<void> {
     const m = this._c.model;
     const stillWanted = () =>
-      this._c.storage.vpnSessionDesired && !m.autoPaused && m.status === S.disconnected;
+      this._c.storage.vpnSessionDesired && !m.autoPaused && this._c.state.status === S.disconnected;
     if (!stillWanted()) return;
     if ((await AndroidUsageAccess.nativePauseState()).paused) return;
     if (!stillWanted()) return;
@@ -122,10 +152,11 @@ export class Recovery {
     const storage = this._c.storage;
     if (!storage.vpnSessionDesired || this._c.vpn.isConnected) return;
     await this._c.waits.wait(VpnTimes.restoreDelay);
-    if (m.status !== S.disconnected || !storage.vpnSessionDesired) return;
+    const state = this._c.state;
+    if (state.status !== S.disconnected || !storage.vpnSessionDesired) return;
     // The core reported meanwhile that it still runs: nothing to start.
     if (this._c.vpn.isConnected && (await this._adopt())) return;
-    if (m.status !== S.disconnected || !storage.vpnSessionDesired) return;
+    if (state.status !== S.disconnected || !storage.vpnSessionDesired) return;
     m.reconnectAttempts = 0;
     await this.scheduleReconnect(true);
   }
@@ -133,9 +164,10 @@ export class Recovery {
   /** The app came back to the foreground: mirror smart pause, notice a drop, restore a wish. */
   async onAppResumed(): Promise<void> {
     const m = this._c.model;
+    const state = this._c.state;
     const storage = this._c.storage;
     // Back from the notification settings with notifications on: the refused connect goes on.
-    if ((await this._c.notifications.enabledSinceLead()) && m.status === S.disconnected) {
+    if ((await this._c.notifications.enabledSinceLead()) && state.status === S.disconnected) {
       await m.connect();
       return;
     }
@@ -143,17 +175,18 @@ export class Recovery {
       await this._pause.refreshUsageAccess();
       await this._pause.syncNativePauseUi();
     }
-    if (m.status === S.connecting || m.status === S.disconnecting) return;
+    if (state.status === S.connecting || state.status === S.disconnecting) return;
     const running = this._c.vpn.isConnected;
-    if (m.status === S.paused || m.autoPaused) {
+    if (state.status === S.paused || m.autoPaused) {
       if (running) await this._pause.syncNativePauseUi();
       return;
     }
     // What the user does while the monitor is asked is the newer word.
     const g = m.connectGeneration;
-    const before = m.status;
-    const overtaken = () => this._c.overtaken(g) || m.status !== before;
-    if (m.status === S.connected) {
+    const before = state.status;
+    const lease = state.lease();
+    const overtaken = () => this._c.overtaken(g) || state.status !== before || !state.holds(lease);
+    if (state.status === S.connected) {
       if (running) {
         await this._session.fetchCurrentIp();
         return;
@@ -161,23 +194,22 @@ export class Recovery {
       const pause = await AndroidUsageAccess.nativePauseState();
       if (overtaken()) return;
       if (pause.paused) {
-        this._pause.applyPausedUi();
+        this._pause.applyPausedUi(lease);
         return;
       }
-      this._session.showDown();
-      m.statusNote = VpnTexts.droppedInBackground;
+      if (!this._session.showDown(VpnTexts.droppedInBackground)) return;
       m.notifyListeners();
       if (storage.vpnSessionDesired) await this.scheduleReconnect(true);
       return;
     }
-    if (m.status === S.disconnected && running) {
+    if (state.status === S.disconnected && running) {
       await this._adopt();
       return;
     }
-    if (m.status === S.disconnected && !running && storage.vpnSessionDesired) {
+    if (state.status === S.disconnected && !running && storage.vpnSessionDesired) {
       const pause = await AndroidUsageAccess.nativePauseState();
       if (overtaken()) return;
-      if (pause.paused) this._pause.applyPausedUi();
+      if (pause.paused) this._pause.applyPausedUi(lease);
       else await this.scheduleReconnect(true);
     }
   }

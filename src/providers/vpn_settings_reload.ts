@@ -5,8 +5,9 @@
 import { debugLog } from "../platform/debug_log";
 import { textForm } from "../platform/errors";
 import { ApiErrorMapper } from "../utils/api_error_mapper";
-import { type ControllerContext, VpnStatus as S } from "./vpn_controller_context";
+import type { ControllerContext } from "./vpn_controller_context";
 import type { SmartPause } from "./vpn_smart_pause";
+import { VpnStatus as S } from "./vpn_status";
 import type { TunnelSession } from "./vpn_tunnel_session";
 
 export class SettingsReload {
@@ -22,7 +23,7 @@ export class SettingsReload {
     try {
       await save();
     } catch (e) {
-      m.errorMessage = ApiErrorMapper.from(e);
+      this._c.state.send({ type: "operationFailed", message: ApiErrorMapper.from(e) });
       m.notifyListeners();
       return;
     }
@@ -33,18 +34,24 @@ export class SettingsReload {
   /** Rebuilds a running tunnel with a fresh configuration; status stays connected throughout. */
   private async _reloadWhileConnected(): Promise<void> {
     const m = this._c.model;
+    const state = this._c.state;
     const vpn = this._c.vpn;
-    if (m.status !== S.connected) return;
+    if (state.status !== S.connected) return;
+    // A tunnel someone else is restarting already (a reload, the watchdog) is left to them.
+    if (!state.send({ type: "reloadBegan" })) return;
     const g = m.connectGeneration;
+    const lease = state.lease();
     try {
       // The engine's stop is the app's own, so no drop is reported for it. It keeps the
       // configuration just loaded: a core may read only the running file at the start.
       if (!(await this._session.bringUp(g, () => vpn.stopVpn({ keepRunningConfig: true })))) return;
+      if (!state.send({ type: "restartEnded", clearNote: false }, lease)) return;
       await this._session.fetchCurrentIp();
     } catch (e) {
       if (this._c.overtaken(g)) return;
-      m.errorMessage = ApiErrorMapper.from(e);
-      this._session.showDown();
+      if (!state.send({ type: "reloadFailed", message: ApiErrorMapper.from(e) }, lease)) return;
+      this._session.stopTrafficSession();
+      m.currentIp = null;
       // Reported down, so the monitor may not keep running for it either.
       this._pause.stopMonitor();
       m.notifyListeners();

@@ -10,10 +10,12 @@ import { textForm } from "../platform/errors";
 import { AndroidBatteryOptimization } from "../services/android_battery_optimization";
 import { AndroidUsageAccess } from "../services/android_usage_access";
 import { ApiErrorMapper } from "../utils/api_error_mapper";
-import { type ControllerContext, VpnStatus as S } from "./vpn_controller_context";
+import type { ControllerContext } from "./vpn_controller_context";
 import { PauseMonitor } from "./vpn_pause_monitor";
 import { VpnTexts, VpnTimes } from "./vpn_provider_support";
+import { VpnStatus as S } from "./vpn_status";
 import type { TunnelSession } from "./vpn_tunnel_session";
+import { TunnelHolder as H, type TunnelLease } from "./vpn_tunnel_state";
 
 export class SmartPause {
   private readonly _monitor = new PauseMonitor();
@@ -45,8 +47,7 @@ export class SmartPause {
     }
     const onAccess = (has: boolean) => {
       m.usageAccessMissing = !has;
-      if (!has) m.statusNote = VpnTexts.usageAccessNeeded;
-      else if (m.statusNote?.includes(VpnTexts.usageAccessMarker)) m.statusNote = null;
+      this._noteAccess(has);
       m.notifyListeners();
     };
     const onTick = () => this._c.background("pause poll", this.syncNativePauseUi());
@@ -61,19 +62,22 @@ export class SmartPause {
   /** Mirrors the native monitor's answer: paused, back to connected, or down. */
   async syncNativePauseUi(): Promise<void> {
     const m = this._c.model;
+    const tunnel = this._c.state;
     const storage = this._c.storage;
-    const busy = () => m.status === S.connecting || m.status === S.disconnecting;
+    const busy = () => tunnel.status === S.connecting || tunnel.status === S.disconnecting;
     if (!storage.autoPauseEnabled || busy()) return;
     const epoch = this._monitor.epoch;
-    const overtaken = () => epoch !== this._monitor.epoch || busy();
+    const lease = tunnel.lease();
+    const overtaken = () => epoch !== this._monitor.epoch || busy() || !tunnel.holds(lease);
     const state = await AndroidUsageAccess.nativePauseState();
     if (overtaken()) return;
     if (state.paused) {
       this._pauseOverSince = null;
-      if (m.status !== S.paused) this.applyPausedUi();
+      if (tunnel.status !== S.paused) this.applyPausedUi(lease);
       return;
     }
-    if (m.status !== S.paused && !m.autoPaused) return;
+    // Only a pause of its own is smart pause's to end: a timed pause runs to its time.
+    if (!this._holdsPause()) return;
     if (this._c.vpn.isConnected) {
       this._backToConnected();
       return;
@@ -81,8 +85,7 @@ export class SmartPause {
     if (!storage.vpnSessionDesired) {
       this._pauseOverSince = null;
       m.autoPaused = false;
-      m.status = S.disconnected;
-      m.statusNote = null;
+      tunnel.send({ type: "pauseEnded" });
       m.notifyListeners();
       return;
     }
@@ -90,7 +93,7 @@ export class SmartPause {
     this._pauseOverSince ??= Date.now();
     const overSince = this._pauseOverSince;
     await this._c.waits.wait(VpnTimes.pauseGrace);
-    if (overtaken() || (m.status !== S.paused && !m.autoPaused)) return;
+    if (overtaken() || !this._holdsPause()) return;
     if (this._c.vpn.isConnected) {
       this._backToConnected();
       return;
@@ -99,12 +102,26 @@ export class SmartPause {
     if (Date.now() - overSince >= VpnTimes.nativeRestartLimit) this._restartFailed();
   }
 
+  /** Smart pause holds the tunnel down. */
+  private _holdsPause(): boolean {
+    const tunnel = this._c.state;
+    return tunnel.status === S.paused && tunnel.holder === H.smartPause;
+  }
+
+  private _noteAccess(has: boolean): void {
+    this._c.state.send({
+      type: "usageAccessChanged",
+      has,
+      note: VpnTexts.usageAccessNeeded,
+      marker: VpnTexts.usageAccessMarker,
+    });
+  }
+
   private _backToConnected(): void {
     const m = this._c.model;
     this._pauseOverSince = null;
+    if (!this._c.state.send({ type: "smartPauseOver" })) return;
     m.autoPaused = false;
-    m.status = S.connected;
-    m.statusNote = null;
     m.notifyListeners();
     this._session.startTrafficReporting();
     this._c.background("address lookup", this._session.fetchCurrentIp());
@@ -117,10 +134,11 @@ export class SmartPause {
   async onDropWhilePaused(): Promise<void> {
     const m = this._c.model;
     const g = m.connectGeneration;
+    const lease = this._c.state.lease();
     const failed = async () => {
       const state = await AndroidUsageAccess.nativePauseState();
-      const stillPaused = m.status === S.paused || m.autoPaused;
-      return !this._c.overtaken(g) && !state.paused && stillPaused && !this._c.vpn.isConnected;
+      const holds = !this._c.overtaken(g) && this._c.state.holds(lease) && this._holdsPause();
+      return holds && !state.paused && !this._c.vpn.isConnected;
     };
     if (!(await failed())) return;
     // The pause's own stop may reach us only after the pause ended: a restart that is
@@ -132,23 +150,24 @@ export class SmartPause {
   private _restartFailed(): void {
     const m = this._c.model;
     this._pauseOverSince = null;
+    if (!this._session.showDown(VpnTexts.resumeFailed)) return;
     m.autoPaused = false;
-    this._session.showDown();
-    m.statusNote = VpnTexts.resumeFailed;
     this._c.reportDrop();
     m.notifyListeners();
     if (this._c.storage.vpnSessionDesired) this._c.background("reconnect", this._scheduleReconnect(false));
   }
 
-  /** Shows the tunnel as paused by smart pause; the app that caused it is not shown. */
-  applyPausedUi(): void {
+  /**
+   * Shows the tunnel as paused by smart pause; the app that caused it is not shown. An
+   * answer asked for under `lease` is dropped once another part holds the tunnel.
+   */
+  applyPausedUi(lease?: TunnelLease): void {
     const m = this._c.model;
+    if (!this._c.state.send({ type: "smartPaused", note: VpnTexts.paused }, lease)) return;
     this._pauseOverSince = null;
     m.autoPaused = true;
     this._session.stopTrafficSession();
     m.currentIp = null;
-    m.status = S.paused;
-    m.statusNote = VpnTexts.paused;
     m.notifyListeners();
   }
 
@@ -163,7 +182,7 @@ export class SmartPause {
     const has = await AndroidUsageAccess.hasAccess();
     m.usageAccessMissing = !has;
     m.notifyListeners();
-    if (has && m.status === S.connected) this.startMonitor();
+    if (has && this._c.state.status === S.connected) this.startMonitor();
   }
 
   async toggleAutoPause(enabled: boolean): Promise<void> {
@@ -171,7 +190,7 @@ export class SmartPause {
     try {
       await this._c.storage.setAutoPauseEnabled(enabled);
     } catch (e) {
-      m.errorMessage = ApiErrorMapper.from(e);
+      this._c.state.send({ type: "operationFailed", message: ApiErrorMapper.from(e) });
       m.notifyListeners();
       return;
     }
@@ -180,47 +199,43 @@ export class SmartPause {
       m.usageAccessMissing = !has;
       m.notifyListeners();
       if (!has) await AndroidUsageAccess.openSettings();
-      else if (m.status === S.connected) this.startMonitor();
+      else if (this._c.state.status === S.connected) this.startMonitor();
       return;
     }
     m.usageAccessMissing = false;
     // The plea for usage access is about smart pause; it goes with the switch.
-    if (m.statusNote?.includes(VpnTexts.usageAccessMarker)) m.statusNote = null;
+    this._noteAccess(true);
     m.notifyListeners();
     this.stopMonitor();
-    if (m.status === S.paused) await this._resumeFromAutoPause();
+    if (this._holdsPause()) await this._resumeFromAutoPause();
   }
 
   /** Brings a paused tunnel back after smart pause was turned off. */
   private async _resumeFromAutoPause(): Promise<void> {
     const m = this._c.model;
+    const tunnel = this._c.state;
     const storage = this._c.storage;
     if (!storage.vpnSessionDesired) {
       m.autoPaused = false;
-      m.status = S.disconnected;
-      m.statusNote = null;
+      tunnel.send({ type: "pauseEnded" });
       m.notifyListeners();
       return;
     }
     // A disconnect while this runs moves the generation and has the last word.
     const g = m.connectGeneration;
     m.autoPaused = false;
-    m.statusNote = VpnTexts.resuming;
-    m.status = S.connecting;
+    if (!tunnel.send({ type: "smartResumeBegan", note: VpnTexts.resuming })) return;
     m.notifyListeners();
     try {
       if (!(await this._session.bringUp(g))) return;
-      m.status = S.connected;
-      m.statusNote = null;
+      tunnel.send({ type: "tunnelUp", keepNote: false });
       m.notifyListeners();
       this._session.startTrafficReporting();
       this.startMonitor();
       await this._session.fetchCurrentIp();
     } catch (e) {
       if (this._c.overtaken(g)) return;
-      m.status = S.disconnected;
-      m.errorMessage = ApiErrorMapper.from(e);
-      m.statusNote = VpnTexts.resumeFailed;
+      tunnel.send({ type: "connectFailed", message: ApiErrorMapper.from(e), note: VpnTexts.resumeFailed });
       m.notifyListeners();
       if (storage.vpnSessionDesired) await this._scheduleReconnect(true);
     }

@@ -1,18 +1,20 @@
 /**
  * Finding a tunnel that is up but carries nothing back: the core's counters show the
  * phone sending for 45 s while not one byte comes in. Then the exit address is asked
- * through the local proxy; two failed checks 10 s apart count as a drop, and the tunnel
- * is restarted through the usual reconnect chain. An idle phone (nothing sent) is never
+ * through the local proxy; two failed checks 10 s apart count as a drop: under the kill
+ * switch the core restarts in place, otherwise the usual reconnect chain brings it back. An idle phone (nothing sent) is never
  * probed, and a probe starts at most once in 30 s.
  */
 import type { StreamSubscription } from "../platform/async/stream";
 import { debugLog } from "../platform/debug_log";
 import { textForm } from "../platform/errors";
 import type { VpnTrafficSnapshot } from "../services/vpn/vpn_engine";
-import { type ControllerContext, VpnStatus as S } from "./vpn_controller_context";
+import type { ControllerContext } from "./vpn_controller_context";
 import { isPlausiblePublicIp } from "./vpn_exit_address";
 import { VpnTexts } from "./vpn_provider_support";
+import { VpnStatus as S } from "./vpn_status";
 import type { TunnelSession } from "./vpn_tunnel_session";
+import { tunnelGuards } from "./vpn_tunnel_state";
 
 /** The watchdog's times, in milliseconds. */
 export const StallTimes = {
@@ -23,9 +25,6 @@ export const StallTimes = {
   /** From the start of one probe to the earliest start of the next. */
   probeSpacing: 30_000,
 } as const;
-
-/** The telemetry fail reason of a drop the watchdog declared. */
-export const stallFailReason = "stalled";
 
 export class StallWatchdog {
   private _subscription: StreamSubscription | null = null;
@@ -41,6 +40,8 @@ export class StallWatchdog {
     private readonly _session: TunnelSession,
     /** Recovery's next automatic attempt. */
     private readonly _scheduleReconnect: () => Promise<void>,
+    /** Tells support's connect history of the stall. */
+    private readonly _onStall: () => void = () => {},
   ) {}
 
   /** Follows the core's counters for the controller's life. */
@@ -59,8 +60,10 @@ export class StallWatchdog {
   /** Only a settled, running tunnel is watched: not while paused, switching or reconnecting. */
   private _watching(): boolean {
     const m = this._c.model;
+    const state = this._c.state;
     return (
-      m.status === S.connected &&
+      state.status === S.connected &&
+      tunnelGuards.tunnelHolderActs(state) &&
       !m.switchingServer &&
       !m.autoPaused &&
       !m.handlingDisconnect &&
@@ -126,33 +129,48 @@ export class StallWatchdog {
     }
   }
 
-  /** Treated as a drop: the stuck tunnel is stopped and the reconnect chain takes over. */
+  /**
+   * Reported as the drop it is. Under the kill switch the core is restarted in place, so
+   * the interface stays and keeps holding the traffic; without it the stuck tunnel is
+   * stopped and the reconnect chain takes over.
+   */
   private async _declareStalled(): Promise<void> {
     const m = this._c.model;
+    const state = this._c.state;
     const g = m.connectGeneration;
-    m.handlingDisconnect = true;
-    try {
-      this._session.stopTrafficSession();
+    if (!state.send({ type: "stallRestartBegan", note: VpnTexts.stalledReconnecting })) return;
+    const lease = state.lease();
+    this._c.reportDrop();
+    this._onStall();
+    m.notifyListeners();
+    const holds = () => !this._c.overtaken(g) && state.holds(lease);
+    if (this._c.storage.killSwitchEnabled) {
+      try {
+        await this._c.vpn.reloadVpn();
+        if (!holds() || !state.send({ type: "restartEnded", clearNote: true }, lease)) return;
+        m.notifyListeners();
+        this._c.background("address lookup", this._session.fetchCurrentIp());
+        return;
+      } catch (e) {
+        debugLog(`stalled tunnel not restarted: ${textForm(e)}`);
+        if (!holds()) return;
+      }
+    } else {
+      m.handlingDisconnect = true;
       try {
         // The core still counts itself up; a reconnect would find it "running" otherwise.
         await this._c.vpn.stopVpn();
       } catch (e) {
         debugLog(`stalled tunnel not stopped: ${textForm(e)}`);
+      } finally {
+        m.handlingDisconnect = false;
       }
       // A disconnect or switch meanwhile is the user's newer word.
-      if (this._c.overtaken(g) || m.status !== S.connected) return;
-      m.status = S.disconnected;
-      m.currentIp = null;
-      this._c.report("disconnect", { failReason: stallFailReason });
-      if (this._c.storage.vpnSessionDesired) {
-        m.statusNote = VpnTexts.stalledReconnecting;
-        this._c.background("reconnect", this._scheduleReconnect());
-      } else {
-        m.statusNote = VpnTexts.dropped;
-      }
-      m.notifyListeners();
-    } finally {
-      m.handlingDisconnect = false;
+      if (!holds()) return;
     }
+    const wanted = this._c.storage.vpnSessionDesired;
+    if (!this._session.showDown(wanted ? VpnTexts.stalledReconnecting : VpnTexts.dropped)) return;
+    m.notifyListeners();
+    if (wanted) this._c.background("reconnect", this._scheduleReconnect());
   }
 }

@@ -65,7 +65,7 @@ describe("stalled tunnel", () => {
     expect(vpn.status).toBe("disconnected");
     expect(vpn.statusNote).toBe(stallNote);
     expect(h.native.coreCalls().filter((m) => m === "stopVpn")).toHaveLength(1);
-    expect(h.api.telemetry.at(-1)).toMatchObject({ event: "disconnect", failReason: "stalled" });
+    expect(h.api.telemetry.at(-1)).toMatchObject({ event: "disconnect", failReason: null });
 
     await vi.advanceTimersByTimeAsync(2_000);
     expect(vpn.status).toBe("connected");

@@ -39,14 +39,14 @@ export async function collectSupportReport(
   history: ConnectHistory,
   log: CoreLogBook,
 ): Promise<string> {
-  const { model: m, storage } = c;
+  const { storage } = c;
   const secrets = await supportSecrets(c);
   return buildSupportReport({
     createdAt: new Date(),
     app: { version: buildSettings.appVersion, build: buildSettings.buildHash, flavor: buildSettings.flavor },
-    status: m.status,
-    note: m.statusNote,
-    errorMessage: m.errorMessage,
+    status: c.state.status,
+    note: c.state.statusNote,
+    errorMessage: c.state.errorMessage,
     nativeContract: NativeContract.describe(),
     switches: [
       ["Kill Switch", storage.killSwitchEnabled],

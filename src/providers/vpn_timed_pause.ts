@@ -9,9 +9,11 @@ import { Timer } from "../platform/async/timer";
 import { debugLog } from "../platform/debug_log";
 import { textForm } from "../platform/errors";
 import { ApiErrorMapper } from "../utils/api_error_mapper";
-import { type ControllerContext, VpnStatus as S } from "./vpn_controller_context";
+import type { ControllerContext } from "./vpn_controller_context";
 import type { SmartPause } from "./vpn_smart_pause";
+import { VpnStatus as S } from "./vpn_status";
 import type { TunnelSession } from "./vpn_tunnel_session";
+import { TunnelHolder as H } from "./vpn_tunnel_state";
 
 /** The lengths offered on the home screen, in the order shown. */
 export const timedPauseChoices: ReadonlyArray<{ readonly label: string; readonly ms: number }> = [
@@ -31,7 +33,7 @@ export class TimedPause {
   private _timer: Timer | null = null;
   private readonly _onModelChange = () => {
     // The user connected, disconnected or switched meanwhile: the pause is over.
-    if (this._until !== null && this._c.model.status !== S.paused) this._end();
+    if (this._until !== null && this._c.state.holder !== H.timedPause) this._end();
   };
 
   constructor(
@@ -52,8 +54,9 @@ export class TimedPause {
   /** A timed pause can start from a running tunnel, and takes over from smart pause. */
   get available(): boolean {
     const m = this._c.model;
+    const state = this._c.state;
     if (this._until !== null || m.switchingServer) return false;
-    return m.status === S.connected || (m.status === S.paused && m.autoPaused);
+    return state.status === S.connected || (state.status === S.paused && state.holder === H.smartPause);
   }
 
   /** At creation: a pause an earlier run left is kept until its end, or ended when it has passed. */
@@ -61,8 +64,11 @@ export class TimedPause {
     const storage = this._c.storage;
     const until = storage.timedPauseUntil;
     if (until === null) return;
-    const m = this._c.model;
-    if (until.getTime() <= Date.now() || !storage.vpnSessionDesired || m.status !== S.disconnected) {
+    if (
+      until.getTime() <= Date.now() ||
+      !storage.vpnSessionDesired ||
+      this._c.state.status !== S.disconnected
+    ) {
       // The usual restore at start brings a wanted tunnel back.
       this._forgetStored();
       return;
@@ -81,7 +87,7 @@ export class TimedPause {
     this._session.stopTrafficSession();
     m.currentIp = null;
     const until = new Date(Date.now() + ms);
-    this._show(until);
+    if (!this._show(until)) return;
     try {
       await this._c.storage.setTimedPauseUntil(until);
     } catch (e) {
@@ -91,7 +97,7 @@ export class TimedPause {
     try {
       await this._c.vpn.stopVpn();
     } catch (e) {
-      m.errorMessage = ApiErrorMapper.from(e);
+      this._c.state.send({ type: "operationFailed", message: ApiErrorMapper.from(e) });
       m.notifyListeners();
     }
   }
@@ -99,18 +105,18 @@ export class TimedPause {
   /** Ends the pause now and brings the tunnel back ("Возобновить", or the time is up). */
   async resume(): Promise<void> {
     const m = this._c.model;
+    const state = this._c.state;
     if (this._until === null) return;
     this._end();
-    if (m.status !== S.paused || m.isDisposed) return;
+    if (state.holder !== H.timedPause || state.status !== S.paused || m.isDisposed) return;
     if (!this._c.storage.vpnSessionDesired) {
-      m.status = S.disconnected;
-      m.statusNote = null;
+      state.send({ type: "pauseEnded" });
       m.notifyListeners();
       return;
     }
     await m.connect();
     // A resume that failed keeps trying like any other way back.
-    const failed = () => m.status === S.disconnected && this._c.storage.vpnSessionDesired;
+    const failed = () => state.status === S.disconnected && this._c.storage.vpnSessionDesired;
     if (failed() && !m.isDisposed) {
       await this._scheduleReconnect(true);
     }
@@ -129,17 +135,17 @@ export class TimedPause {
     this._timer = null;
   }
 
-  private _show(until: Date): void {
+  private _show(until: Date): boolean {
     const m = this._c.model;
+    if (!this._c.state.send({ type: "timedPaused", note: timedPauseNote(until) })) return false;
     this._until = until;
     this._timer?.cancel();
     this._timer = Timer.once(Math.max(0, until.getTime() - Date.now()), () => {
       this._timer = null;
       this._c.background("timed pause resume", this.resume());
     });
-    m.status = S.paused;
-    m.statusNote = timedPauseNote(until);
     m.notifyListeners();
+    return true;
   }
 
   private _end(): void {

@@ -9,8 +9,9 @@ import { HttpFailureKind } from "../platform/http/http_transport";
 import { spanEnd, spanStart } from "../platform/perf_marks";
 import { ApiRequestError } from "../services/api/api_pipeline";
 import { ApiErrorMapper } from "../utils/api_error_mapper";
-import { type ControllerContext, VpnStatus as S } from "./vpn_controller_context";
+import type { ControllerContext } from "./vpn_controller_context";
 import { VpnTexts, VpnTimes } from "./vpn_provider_support";
+import { VpnStatus as S } from "./vpn_status";
 
 export class TunnelSession {
   constructor(private readonly _c: ControllerContext) {}
@@ -23,6 +24,7 @@ export class TunnelSession {
    */
   async downloadConfig(g: number): Promise<void> {
     const { storage, api, vpn, model: m } = this._c;
+    let downloaded = true;
     if ((await storage.getAccessToken()) === null) throw new Exception(VpnTexts.noToken);
     const serverId = storage.selectedServerId;
     const download = spanStart();
@@ -35,8 +37,9 @@ export class TunnelSession {
       if (kept === null) throw e;
       if (this._c.overtaken(g)) return;
       text = kept;
+      downloaded = false;
       this._c.configSource = "stored";
-      m.statusNote = VpnTexts.storedConfig;
+      this._c.state.send({ type: "keptConfigUsed", note: VpnTexts.storedConfig });
       m.notifyListeners();
     }
     spanEnd("connect.config", download);
@@ -49,7 +52,8 @@ export class TunnelSession {
       serverId,
       storage.appBypassChoice,
     );
-    await storage.setConfigTimestamp(new Date());
+    // The time of the last download: a kept configuration was not downloaded now.
+    if (downloaded) await storage.setConfigTimestamp(new Date());
   }
 
   /** The kept configuration, when failure `e` of the download allows it; null otherwise. */
@@ -88,7 +92,7 @@ export class TunnelSession {
   private async _stopOrphanedTunnel(): Promise<void> {
     const { model: m, vpn } = this._c;
     if (
-      m.status !== S.disconnected ||
+      this._c.state.status !== S.disconnected ||
       m.switchingServer ||
       this._c.awaitingCore ||
       this._c.storage.vpnSessionDesired ||
@@ -109,7 +113,12 @@ export class TunnelSession {
    */
   async verifyExit(g: number): Promise<boolean> {
     const m = this._c.model;
-    const holds = () => !this._c.overtaken(g) && (m.status === S.connecting || m.status === S.connected);
+    const state = this._c.state;
+    const lease = state.lease();
+    const holds = () =>
+      !this._c.overtaken(g) &&
+      state.holds(lease) &&
+      (state.status === S.connecting || state.status === S.connected);
     const seen = await this._c.addresses.throughTunnel();
     if (!holds()) return false;
     if (seen !== null) {
@@ -143,12 +152,12 @@ export class TunnelSession {
     });
   }
 
-  /** Shows the tunnel down: disconnected, with its traffic session and exit address gone. */
-  showDown(): void {
-    const m = this._c.model;
+  /** Shows the tunnel down with `note`: its traffic session and exit address gone. */
+  showDown(note: string): boolean {
+    if (!this._c.state.send({ type: "dropped", note })) return false;
     this.stopTrafficSession();
-    m.status = S.disconnected;
-    m.currentIp = null;
+    this._c.model.currentIp = null;
+    return true;
   }
 
   /** Ends traffic accounting and the speed readings of a tunnel that went down. */
@@ -173,9 +182,11 @@ export class TunnelSession {
    */
   async fetchCurrentIp(): Promise<void> {
     const m = this._c.model;
+    const state = this._c.state;
     const g = m.connectGeneration;
-    const address = await this._c.addresses.current(m.status === S.connected && this._c.vpn.isConnected);
-    if (this._c.overtaken(g) || m.status !== S.connected) return;
+    const lease = state.lease();
+    const address = await this._c.addresses.current(state.status === S.connected && this._c.vpn.isConnected);
+    if (this._c.overtaken(g) || !state.holds(lease) || state.status !== S.connected) return;
     m.currentIp = address;
     m.notifyListeners();
   }
@@ -187,7 +198,7 @@ export class TunnelSession {
       await this._c.waits.wait(ms);
       if (
         this._c.overtaken(g) ||
-        m.status !== S.connected ||
+        this._c.state.status !== S.connected ||
         !this._c.vpn.isConnected ||
         m.currentIp !== null
       )

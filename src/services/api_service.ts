@@ -11,7 +11,6 @@ import { cloneJson, isJsonMap, type JsonMap, type JsonValue } from "../platform/
 import { expectMap, expectMapList, optionalList, shapeOf } from "./api/answer_shape";
 import { ApiPipeline, type ApiPipelineOptions } from "./api/api_pipeline";
 import { fetchIpFromUrl, ipLookupClientSettings, localProxyChoice, unknownIp } from "./api/public_ip_lookup";
-import type { ConfigSource } from "./session_telemetry";
 import type { StorageService } from "./storage_service";
 
 /** What an `ApiService` is built from besides the storage. */
@@ -178,7 +177,6 @@ export class ApiService extends ApiPipeline {
     latencyMs: number | null,
     nodeId: number | null,
     sessionId: string,
-    configSource: ConfigSource | null = null,
   ): Promise<void> {
     const body: JsonMap = {
       event,
@@ -190,7 +188,6 @@ export class ApiService extends ApiPipeline {
     if (latencyMs !== null) body.latency_ms = latencyMs;
     if (nodeId !== null) body.node_id = nodeId;
     body.build_hash = this._config.buildHash;
-    if (configSource !== null) body.details = { config_source: configSource };
     await this._call("POST", "/telemetry/session", { body, ignoreAnswer: true });
   }
 

@@ -287,11 +287,11 @@ describe("endpoint catalogue", () => {
     const { api, s } = await backend();
     await api.reportSessionTelemetry("connect_fail", "timeout", 1234, 7, "sid");
     await api.reportSessionTelemetry("connect_start", null, null, null, "sid");
-    await api.reportSessionTelemetry("connect_ok", null, 900, 7, "sid", "stored");
+    await api.reportSessionTelemetry("connect_ok", null, 900, 7, "sid");
     expect(s.seen.map((r) => r.body)).toEqual([
       '{"event":"connect_fail","app_version":"2.0.5","os":"android","session_id":"sid","fail_reason":"timeout","latency_ms":1234,"node_id":7,"build_hash":"10"}',
       '{"event":"connect_start","app_version":"2.0.5","os":"android","session_id":"sid","build_hash":"10"}',
-      '{"event":"connect_ok","app_version":"2.0.5","os":"android","session_id":"sid","latency_ms":900,"node_id":7,"build_hash":"10","details":{"config_source":"stored"}}',
+      '{"event":"connect_ok","app_version":"2.0.5","os":"android","session_id":"sid","latency_ms":900,"node_id":7,"build_hash":"10"}',
     ]);
   });
 

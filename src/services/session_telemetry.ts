@@ -13,7 +13,6 @@ export interface TelemetryApi {
     latencyMs: number | null,
     nodeId: number | null,
     sessionId: string,
-    configSource?: ConfigSource | null,
   ): Promise<void>;
 }
 
@@ -24,7 +23,6 @@ export type ConfigSource = "downloaded" | "stored";
 export interface TelemetryDetails {
   readonly failReason?: string | null;
   readonly latencyMs?: number | null;
-  readonly configSource?: ConfigSource | null;
 }
 
 // First matching row wins; the order matters ("dns timeout" is a DNS failure).
@@ -73,7 +71,6 @@ export class SessionTelemetry {
           details.latencyMs ?? null,
           nodeId,
           this.sessionId,
-          details.configSource ?? null,
         )
         .catch(failed);
     } catch (e) {

@@ -64,7 +64,7 @@ describe("report", () => {
     telemetry.beginSession();
     expect(telemetry.report("connect_start", 7)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls).toEqual([["connect_start", null, null, 7, telemetry.sessionId, null]]);
+    expect(calls).toEqual([["connect_start", null, null, 7, telemetry.sessionId]]);
     expect(lines).toEqual(["[veltrane] Session telemetry failed: Exception: Ошибка подключения к серверу"]);
   });
 

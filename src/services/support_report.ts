@@ -18,11 +18,13 @@ export interface ConnectAttemptRecord {
   readonly serverId: number | null;
   /** The connect phases reached, in order. */
   readonly phases: readonly string[];
-  readonly outcome: "connected" | "failed" | "cancelled" | "under way";
+  readonly outcome: "connected" | "failed" | "cancelled" | "under way" | "stalled";
   /** The telemetry code of a failure. */
   readonly failReason: string | null;
   /** The message the user saw. */
   readonly message: string | null;
+  /** Where the configuration came from: downloaded, or the copy kept from an earlier load. */
+  readonly configSource?: "downloaded" | "stored" | null;
 }
 
 export interface SupportReportInput {
@@ -92,10 +94,12 @@ function attemptLine(a: ConnectAttemptRecord): string {
     failed: "ошибка",
     cancelled: "прервано",
     "under way": "идёт",
+    stalled: "соединение зависло, перезапуск",
   } as const;
   let outcome: string = outcomes[a.outcome];
   if (a.failReason) outcome += ` (${a.failReason})`;
   if (a.message) outcome += `: ${a.message}`;
+  if (a.configSource === "stored") outcome += " · сохранённая конфигурация";
   return `${formatLocalStamp(a.at)} · ${server} · ${phases} · ${outcome}`;
 }
 

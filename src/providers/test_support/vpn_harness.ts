@@ -20,7 +20,8 @@ import { type TunnelCoreStartup, type VpnApi, VpnProvider } from "../vpn_provide
 
 export interface TelemetryCall {
   event: string;
-  configSource: string | null;
+  /** Whatever was passed beyond the five fields of the body. */
+  extra: unknown[];
   failReason: string | null;
   latencyMs: number | null;
   nodeId: number | null;
@@ -73,9 +74,9 @@ export class FakeVpnApi implements VpnApi {
     latencyMs: number | null,
     nodeId: number | null,
     sessionId: string,
-    configSource: string | null = null,
+    ...extra: unknown[]
   ): Promise<void> {
-    this.telemetry.push({ event, configSource, failReason, latencyMs, nodeId, sessionId });
+    this.telemetry.push({ event, extra, failReason, latencyMs, nodeId, sessionId });
   }
 
   /** The telemetry event names so far. */

@@ -45,6 +45,12 @@ export interface VpnEngine {
   /** Starts the core and resolves once it has reported "Started"; does nothing while connected. */
   startVpn(): Promise<void>;
   /**
+   * Restarts the running core in place (the native reload: a start while it runs keeps the
+   * VPN interface, so traffic stays held meanwhile) and resolves on its "Started" again.
+   * A core that is not running is started as by `startVpn`.
+   */
+  reloadVpn(): Promise<void>;
+  /**
    * Stops the core, forgets its readings and wipes the running configuration file. With
    * `keepRunningConfig` the file stays: a reload's stop keeps the configuration it just
    * loaded for the start that follows, since a core may read that file only.
@@ -59,6 +65,12 @@ export interface VpnEngine {
   readonly trafficStream: Stream<VpnTrafficSnapshot>;
   /** One event per tunnel that went down without the app asking; broadcast, delivered one step later. */
   readonly unexpectedDisconnectStream: Stream<void>;
+  /**
+   * One event per VPN the system took away ("Revoked": the user or another VPN app took
+   * over); the core is stopped. Not also an unexpected disconnect. Broadcast, delivered
+   * one step later.
+   */
+  readonly revokedStream: Stream<void>;
   /**
    * One event per "Started" that no start of the app's brought: a tunnel that was already
    * running when the engine began following the core, or one the native side restarted.

@@ -41,6 +41,8 @@ export const startedWaitMs = 30_000;
 
 export const startFailedPrefix = "Не удалось подключиться: ";
 export const startTimedOutMessage = "Подключение не установлено за 30с";
+/** The system took the VPN away while it was being started. */
+export const revokedDuringStartMessage = "VPN отключён системой во время подключения";
 /** A load that a clear overtook: what it wrote is gone again. */
 export const loadClearedMessage = "Конфигурация удалена во время загрузки";
 
@@ -51,6 +53,19 @@ export interface AndroidVpnEngineOptions {
   secretStore: SecretStore;
   /** The configuration rewrite; the build's exit-node settings when absent. */
   configAdapter?: VpnConfigAdapter;
+  /** Loads the rewrite and its catalogues, first needed at the first connect; imported lazily when absent. */
+  loadRewrite?: () => Promise<RewriteModules>;
+}
+
+/** What the first load needs beyond the start-up code. */
+export type RewriteModules = readonly [
+  typeof import("./vpn_config_adapter"),
+  typeof import("../../config/vpn_app_bypass"),
+];
+
+/** The rewrite's modules, imported where the first connect needs them. */
+export function importRewrite(): Promise<RewriteModules> {
+  return Promise.all([import("./vpn_config_adapter"), import("../../config/vpn_app_bypass")]);
 }
 
 // The wait for "Started" ran out; only this turns into the time-out message.
@@ -66,6 +81,8 @@ export class AndroidVpnEngine implements VpnEngine {
   private readonly _traffic = new StreamController<VpnTrafficSnapshot>();
   private readonly _unexpectedDisconnect = new StreamController<void>();
   private readonly _foundRunning = new StreamController<void>();
+  private readonly _revoked = new StreamController<void>();
+  private readonly _loadRewrite: () => Promise<RewriteModules>;
   private _statusSubscription: StreamSubscription | null = null;
   private _stateSubscription: StreamSubscription | null = null;
   private _isConnected = false;
@@ -82,6 +99,7 @@ export class AndroidVpnEngine implements VpnEngine {
     this._profiles = new ProfileStorage(stores, this._documents);
     this._secretStore = options.secretStore;
     this._configAdapter = options.configAdapter ?? null;
+    this._loadRewrite = options.loadRewrite ?? importRewrite;
     // From the start: the native side reports its current state first, so a tunnel that
     // kept running while the app was gone is seen without any start.
     this._listenProxyState();
@@ -97,6 +115,10 @@ export class AndroidVpnEngine implements VpnEngine {
 
   get foundRunningStream(): Stream<void> {
     return this._foundRunning.stream;
+  }
+
+  get revokedStream(): Stream<void> {
+    return this._revoked.stream;
   }
 
   get isConnected(): boolean {
@@ -117,10 +139,7 @@ export class AndroidVpnEngine implements VpnEngine {
     const clears = this._clears;
     // The rewrite and its catalogues are first needed here, at the first connect: they
     // stay out of the code the app starts with.
-    const rewriteModules = Promise.all([
-      import("./vpn_config_adapter"),
-      import("../../config/vpn_app_bypass"),
-    ]);
+    const rewriteModules = this._loadRewrite();
     rewriteModules.catch(() => {});
     // Every app on the phone shares the loopback interface: the local proxy demands
     // credentials, kept where only this app reads them, before any file has them.
@@ -212,30 +231,52 @@ export class AndroidVpnEngine implements VpnEngine {
       },
       { onError: (e) => debugLog(`core log stream failed: ${textForm(e)}`) },
     );
-    // Armed before the command, so a "Started" sent while it is being answered counts.
-    const started = this._armStartedWait();
     const core = spanStart();
-    this._starting = true;
     try {
-      try {
-        await this._singBox.startVpn();
-      } catch (e) {
-        started.disarm();
-        throw e;
-      }
-      try {
-        await started.promise;
-      } catch (e) {
-        if (!(e instanceof StartedWaitTimeout)) throw e;
-        await this._singBox.stopVpn().catch(() => {});
-        const detail = (lastLogMessage ?? "").trim();
-        throw new StateError(detail === "" ? startTimedOutMessage : startFailedPrefix + detail);
-      }
+      await this._startAndAwait(false, () => lastLogMessage);
       spanEnd("connect.core", core);
       this._isConnected = true;
+      // The state source may have ended during the start: a running tunnel is followed again.
+      this._listenProxyState();
     } finally {
-      this._starting = false;
       await logSubscription.cancel().catch(() => {});
+    }
+  }
+
+  async reloadVpn(): Promise<void> {
+    if (!this._isConnected) return this.startVpn();
+    await this._startAndAwait(true, () => null);
+    this._isConnected = true;
+    this._listenProxyState();
+  }
+
+  /**
+   * The start command and its "Started", both within the 30 s wait; after it, the core is
+   * stopped and the start fails with the time-out message. A reload (`afterStarting`)
+   * counts only a "Started" that follows its "Starting".
+   */
+  private async _startAndAwait(afterStarting: boolean, lastLog: () => string | null): Promise<void> {
+    // Armed before the command, so a "Started" sent while it is being answered counts.
+    const started = this._armStartedWait(afterStarting);
+    let timer: Timer | null = null;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = Timer.once(startedWaitMs, () => reject(new StartedWaitTimeout()));
+    });
+    this._starting = true;
+    const call = this._singBox.startVpn();
+    // Answered after the wait ran out, its outcome no longer counts.
+    call.catch(() => {});
+    try {
+      await Promise.race([Promise.all([call, started.promise]), deadline]);
+    } catch (e) {
+      if (!(e instanceof StartedWaitTimeout)) throw e;
+      await this._singBox.stopVpn().catch(() => {});
+      const detail = (lastLog() ?? "").trim();
+      throw new StateError(detail === "" ? startTimedOutMessage : startFailedPrefix + detail);
+    } finally {
+      (timer as Timer | null)?.cancel();
+      started.disarm();
+      this._starting = false;
     }
   }
 
@@ -297,10 +338,12 @@ export class AndroidVpnEngine implements VpnEngine {
       {
         onError: (e) => debugLog(`core state stream failed: ${textForm(e)}`),
         // An ended source tells of no drop any more: its end counts as one while the
-        // tunnel is up, and the next start listens again.
+        // tunnel is up, and the next start listens again. During a start, that start
+        // listens again at once and waits on.
         onDone: () => {
           if (this._stateSubscription === subscription) this._stateSubscription = null;
-          this._onCoreState(ProxyState.stopped);
+          if (this._starting) this._listenProxyState();
+          else this._onCoreState(ProxyState.stopped);
         },
       },
     );
@@ -308,7 +351,11 @@ export class AndroidVpnEngine implements VpnEngine {
   }
 
   private _onCoreState(state: ProxyState): void {
-    if (state === ProxyState.stopped || state === ProxyState.stopping || state === ProxyState.revoked) {
+    if (state === ProxyState.revoked) {
+      this._isConnected = false;
+      this._nativeRestart = false;
+      if (!this._stopRequested) this._revoked.add();
+    } else if (state === ProxyState.stopped || state === ProxyState.stopping) {
       // A restart the native side began by itself and that ended stopped is a drop too.
       const wasUp = this._isConnected || this._nativeRestart;
       this._isConnected = false;
@@ -326,32 +373,43 @@ export class AndroidVpnEngine implements VpnEngine {
     }
   }
 
-  /** The first "Started" within the wait, or a `StartedWaitTimeout`; `disarm` drops it silently. */
-  private _armStartedWait(): { promise: Promise<void>; disarm(): void } {
+  /**
+   * The first "Started" (after a "Starting" when `afterStarting`), or the state source's
+   * error; `disarm` drops it silently. A source that ends is listened to again: its new
+   * subscription hears the current state first.
+   */
+  private _armStartedWait(afterStarting: boolean): { promise: Promise<void>; disarm(): void } {
     let subscription: StreamSubscription | null = null;
-    let timer: Timer | null = null;
     let settled = false;
+    let sawStarting = !afterStarting;
     let settle: (outcome: "started" | "disarmed" | { error: unknown }) => void = () => {};
     const promise = new Promise<void>((resolve, reject) => {
       settle = (outcome) => {
         if (settled) return;
         settled = true;
-        timer?.cancel();
         void subscription?.cancel().catch(() => {});
         if (outcome === "started") resolve();
         else if (outcome !== "disarmed") reject(outcome.error);
       };
     });
-    subscription = this._singBox.proxyStateStream.listen(
-      (state) => {
-        if (state === ProxyState.started) settle("started");
-      },
-      {
-        onError: (error) => settle({ error }),
-        onDone: () => settle({ error: new StateError("No element") }),
-      },
-    );
-    timer = Timer.once(startedWaitMs, () => settle({ error: new StartedWaitTimeout() }));
+    // Settled without a listener it would reject unseen; the start reads it through `Promise.all`.
+    promise.catch(() => {});
+    const listen = () => {
+      subscription = this._singBox.proxyStateStream.listen(
+        (state) => {
+          if (state === ProxyState.starting) sawStarting = true;
+          else if (state === ProxyState.started && sawStarting) settle("started");
+          else if (state === ProxyState.revoked) settle({ error: new StateError(revokedDuringStartMessage) });
+        },
+        {
+          onError: (error) => settle({ error }),
+          onDone: () => {
+            if (!settled) listen();
+          },
+        },
+      );
+    };
+    listen();
     return { promise, disarm: () => settle("disarmed") };
   }
 

@@ -61,6 +61,11 @@ export class VpnService {
     return this._engine.foundRunningStream;
   }
 
+  /** The engine's events for a VPN the system took away. */
+  get revokedStream(): Stream<void> {
+    return this._engine.revokedStream;
+  }
+
   /** The engine's unexpected-disconnect events. */
   get unexpectedDisconnectStream(): Stream<void> {
     return this._engine.unexpectedDisconnectStream;
@@ -143,11 +148,27 @@ export class VpnService {
         if (message !== "" && message.toLowerCase() !== "null") {
           throw new Exception(VpnServiceMessages.startFailedPrefix + message);
         }
-        throw new Exception(VpnServiceMessages.consentRefused);
+        throw new Exception(VpnServiceMessages.consentRefused, { cause: e });
       }
       // The engine's failure stays as the cause.
       throw new Exception(VpnServiceMessages.startFailedPrefix + VpnService._describe(e), { cause: e });
     }
+  }
+
+  /**
+   * Restarts the running core in place, keeping the VPN interface; fails like `startVpn`.
+   */
+  async reloadVpn(): Promise<void> {
+    try {
+      await this._engine.reloadVpn();
+    } catch (e) {
+      throw new Exception(VpnServiceMessages.startFailedPrefix + VpnService._describe(e), { cause: e });
+    }
+  }
+
+  /** Whether `error` of `startVpn` is the system's VPN consent, dismissed or not shown. */
+  static isConsentRefusal(error: unknown): boolean {
+    return error instanceof Exception && error.message === VpnServiceMessages.consentRefused;
   }
 
   /**

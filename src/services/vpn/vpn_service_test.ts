@@ -210,8 +210,10 @@ function failingEngine(error: unknown): VpnEngine {
     trafficStream: new StreamController<VpnTrafficSnapshot>().stream,
     unexpectedDisconnectStream: new StreamController<void>().stream,
     foundRunningStream: new StreamController<void>().stream,
+    revokedStream: new StreamController<void>().stream,
     loadConfig: async () => {},
     startVpn: async () => {},
+    reloadVpn: async () => {},
     clearConfig: async () => {},
     stopVpn: async () => {
       throw error;
