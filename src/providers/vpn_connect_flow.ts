@@ -201,6 +201,8 @@ export class ConnectFlow {
     }
     m.reconnectAttempts = 0;
     this.stopConnectTimer();
+    // A return to the foreground during the write may have started the monitor again.
+    this._pause.stopMonitor();
     // From here the user holds the tunnel: whatever answers the others still await is dropped.
     if (!state.send({ type: "disconnectBegan" })) return;
     if (failure !== null) state.send({ type: "operationFailed", message: ApiErrorMapper.from(failure) });

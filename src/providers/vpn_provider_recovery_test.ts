@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sensitivePausePackages } from "../config/smart_pause_packages";
-import { MessageError } from "../platform/errors";
+import { MessageError, PlatformException } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import type { PreferenceValue } from "../platform/stores/preference_store";
 import { documentsRoot } from "../services/vpn/test_support/fake_native_side";
@@ -531,5 +531,92 @@ describe("battery hint", () => {
       false,
       ["isIgnoringBatteryOptimizations", "requestIgnoreBatteryOptimizations"],
     ]);
+  });
+});
+
+describe("automatic attempts the system cannot allow", () => {
+  const starts = () => h.native.coreCalls().filter((c) => c === "startVpn").length;
+  const consentNote =
+    "Нужно разрешение Android на VPN. Нажмите «Подключить» и подтвердите его в системном окне.";
+  const revokedNote = "VPN отключён системой или другим VPN-приложением. Нажмите, чтобы подключиться снова.";
+
+  /** Nothing automatic starts the tunnel again: not the chain, a resume, nor a fresh start of the app. */
+  async function expectNoAutomaticAttempt(vpn: VpnProvider): Promise<void> {
+    const before = starts();
+    await vi.advanceTimersByTimeAsync(60_000);
+    h.resume();
+    await vi.advanceTimersByTimeAsync(5_000);
+    vpn.dispose();
+    h.make();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(starts()).toBe(before);
+    expect(h.storage.vpnSessionDesired).toBe(false);
+  }
+
+  it("ends the chain for good when a reconnect is refused for the VPN consent", async () => {
+    const { vpn } = await connected();
+    h.native.onStart = new PlatformException("VPN_PERMISSION_DENIED", null);
+    await drop();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(starts()).toBe(2);
+    expect([vpn.status, vpn.statusNote, vpn.reconnectTimer]).toEqual(["disconnected", consentNote, null]);
+    await expectNoAutomaticAttempt(vpn);
+  });
+
+  it("lets the user's own connect try again after the consent was refused", async () => {
+    const { vpn } = await connected();
+    h.native.onStart = new PlatformException("VPN_PERMISSION_DENIED", null);
+    await drop();
+    await vi.advanceTimersByTimeAsync(2_000);
+    h.native.onStart = "started";
+    await vpn.connect();
+    await settle();
+    expect([vpn.status, vpn.statusNote, h.storage.vpnSessionDesired]).toEqual(["connected", null, true]);
+  });
+
+  it.each([
+    { killSwitch: false, reported: "disconnect" },
+    { killSwitch: true, reported: "kill_switch_engaged" },
+  ])("takes a revoked VPN as the user's word (kill switch $killSwitch)", async ({ killSwitch, reported }) => {
+    const { vpn } = await connected({ kill_switch_enabled: killSwitch });
+    const events = h.api.events().length;
+    h.native.revoke();
+    await vi.advanceTimersByTimeAsync(pauseGrace);
+    expect([vpn.status, vpn.statusNote, vpn.currentIp]).toEqual(["disconnected", revokedNote, null]);
+    expect(h.api.events().slice(events)).toEqual([reported]);
+    await expectNoAutomaticAttempt(vpn);
+  });
+
+  it("ends a timed pause when the VPN is revoked during it", async () => {
+    const { vpn } = await connected();
+    await vpn.pauseFor(15 * 60_000);
+    h.native.revoke();
+    await settle();
+    expect([vpn.status, vpn.timedPauseUntil, vpn.statusNote]).toEqual(["disconnected", null, revokedNote]);
+    await expectNoAutomaticAttempt(vpn);
+  });
+});
+
+describe("answers that arrive after the user moved on", () => {
+  it("a native paused answer asked for during a disconnect does not show a pause", async () => {
+    const { vpn } = await connected();
+    const wishWritten = deferred<void>();
+    const write = h.storage.setVpnSessionDesired.bind(h.storage);
+    vi.spyOn(h.storage, "setVpnSessionDesired").mockImplementation(async (v) => {
+      await wishWritten.promise;
+      await write(v);
+    });
+    const answer = deferred<void>();
+    h.device.pauseStateGate = answer.promise;
+    const disconnecting = vpn.disconnect();
+    await settle();
+    h.resume();
+    await settle();
+    wishWritten.resolve();
+    await disconnecting;
+    h.device.paused = true;
+    answer.resolve();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([vpn.status, vpn.statusNote, vpn.autoPaused]).toEqual(["disconnected", null, false]);
   });
 });

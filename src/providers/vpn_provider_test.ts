@@ -4,7 +4,11 @@ import { MessageError, PlatformException } from "../platform/errors";
 import { sendJson, startConnectProxy } from "../platform/http/test_support/loopback_server";
 import type { JsonMap } from "../platform/json";
 import { closeAll, makeFixture, serve } from "../services/api/test_support/api_fixture";
-import { documentsRoot, serverConfigJson } from "../services/vpn/test_support/fake_native_side";
+import {
+  documentsRoot,
+  loadedRewrite,
+  serverConfigJson,
+} from "../services/vpn/test_support/fake_native_side";
 import { AndroidVpnEngine } from "../services/vpn/vpn_engine_android";
 import { VpnService } from "../services/vpn/vpn_service";
 import { deferred, type Harness, makeHarness, type Seen } from "./test_support/vpn_harness";
@@ -339,6 +343,23 @@ describe("connect", () => {
   });
 });
 
+describe("connect when the wish cannot be stored", () => {
+  it("stays connected with the tunnel it started, and says so in one debug line", async () => {
+    const { vpn } = h.make();
+    await settle();
+    vi.spyOn(h.storage, "setVpnSessionDesired").mockRejectedValue(new MessageError("disk full"));
+    const lines: string[] = [];
+    vi.spyOn(console, "debug").mockImplementation((line: string) => {
+      lines.push(line);
+    });
+    await vpn.connect();
+    await settle();
+    expect([vpn.status, vpn.errorMessage, h.vpn.isConnected]).toEqual(["connected", null, true]);
+    expect(h.api.events()).toEqual(["connect_start", "connect_ok"]);
+    expect(lines.filter((l) => l.includes("session wish not stored"))).toHaveLength(1);
+  });
+});
+
 describe("isPlausiblePublicIp", () => {
   it.each([
     ["10.0.0.1", true],
@@ -552,7 +573,10 @@ describe("against the backend", () => {
       localProxy: `PROXY 127.0.0.1:${proxy.port}`,
     });
     await f.storage.setSelectedServerId(7);
-    const tunnel = new VpnService(f.secrets, new AndroidVpnEngine({ secretStore: f.secrets }));
+    const tunnel = new VpnService(
+      f.secrets,
+      new AndroidVpnEngine({ secretStore: f.secrets, loadRewrite: loadedRewrite }),
+    );
     const vpn = new VpnProvider(tunnel, f.api, f.storage, h.lifecycle, h.core);
     try {
       await vpn.connect();

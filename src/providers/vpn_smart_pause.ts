@@ -163,6 +163,8 @@ export class SmartPause {
    */
   applyPausedUi(lease?: TunnelLease): void {
     const m = this._c.model;
+    // A tunnel nobody wants back is not paused: it is off.
+    if (this._c.state.status === S.disconnected && !this._c.storage.vpnSessionDesired) return;
     if (!this._c.state.send({ type: "smartPaused", note: VpnTexts.paused }, lease)) return;
     this._pauseOverSince = null;
     m.autoPaused = true;

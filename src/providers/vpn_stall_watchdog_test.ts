@@ -73,6 +73,20 @@ describe("stalled tunnel", () => {
     expect(h.api.events().slice(-2)).toEqual(["connect_start", "connect_ok"]);
   });
 
+  it("under the kill switch restarts the core in place: never stopped, reported as the switch holding", async () => {
+    await h.storage.setKillSwitchEnabled(true);
+    exitAnswers(false, false);
+    const seen: string[] = [];
+    vpn.addListener(() => seen.push(vpn.status));
+    await traffic(57, sendingOnly);
+    expect(h.native.coreCalls()).toEqual(["startVpn", "startVpn"]);
+    expect(seen).not.toContain("disconnected");
+    expect([vpn.status, vpn.statusNote]).toEqual(["connected", null]);
+    expect(h.api.telemetry.at(-1)).toMatchObject({ event: "kill_switch_engaged", failReason: null });
+    expect(h.api.events().filter((e) => e === "kill_switch_engaged" || e === "disconnect")).toHaveLength(1);
+    expect(await vpn.supportReport()).toContain("соединение зависло");
+  });
+
   it("forgives a single failed check and probes again only after 30 s", async () => {
     exitAnswers(false, true);
     await traffic(56, sendingOnly);

@@ -128,4 +128,26 @@ describe("timed pause and smart pause", () => {
     await vi.advanceTimersByTimeAsync(60 * minute);
     expect(vpn.status).toBe("connected");
   });
+
+  it.each([
+    {
+      name: "looking at the phone twice, half a minute apart",
+      act: async () => {
+        for (let i = 0; i < 2; i++) {
+          h.resume();
+          await vi.advanceTimersByTimeAsync(31_000);
+        }
+      },
+    },
+    { name: "turning smart pause off", act: () => vpn.toggleAutoPause(false) },
+  ])("runs to its end after $name", async ({ act }) => {
+    await vpn.pauseFor(15 * minute);
+    const events = h.api.events().length;
+    await act();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect([vpn.status, vpn.statusNote, connects()]).toEqual(["paused", "Защита на паузе до 18:45", 1]);
+    expect(h.api.events()).toHaveLength(events);
+    await vi.advanceTimersByTimeAsync(15 * minute);
+    expect([vpn.status, connects()]).toEqual(["connected", 2]);
+  });
 });

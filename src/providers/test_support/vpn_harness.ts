@@ -13,7 +13,11 @@ import { MemoryPreferenceStore, type PreferenceValue } from "../../platform/stor
 import { MemorySecretStore } from "../../platform/stores/secret_store";
 import { androidDeviceChannelName } from "../../services/android_device_channel";
 import { StorageService } from "../../services/storage_service";
-import { FakeNativeSide, serverConfigJson } from "../../services/vpn/test_support/fake_native_side";
+import {
+  FakeNativeSide,
+  loadedRewrite,
+  serverConfigJson,
+} from "../../services/vpn/test_support/fake_native_side";
 import { AndroidVpnEngine } from "../../services/vpn/vpn_engine_android";
 import { type KeptConfigServer, VpnService } from "../../services/vpn/vpn_service";
 import { type TunnelCoreStartup, type VpnApi, VpnProvider } from "../vpn_provider";
@@ -157,7 +161,11 @@ export function tunnelParts(secrets: MemorySecretStore, keptServer: KeptConfigSe
   return {
     native,
     device: new FakeDeviceSide(native),
-    service: new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }), keptServer),
+    service: new VpnService(
+      secrets,
+      new AndroidVpnEngine({ secretStore: secrets, loadRewrite: loadedRewrite }),
+      keptServer,
+    ),
     api: new FakeVpnApi(),
     core: new FakeCoreStartup(),
   };

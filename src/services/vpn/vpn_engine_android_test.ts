@@ -7,8 +7,18 @@ import { serveDocumentsDirectory } from "../../platform/native_storage/channel_d
 import { MemorySecretStore } from "../../platform/stores/secret_store";
 import { expectNothingPendingAfterEach } from "../../platform/test_support/nothing_pending";
 import { decodeProxyCredentials } from "../storage_service";
-import { documentsRoot, FakeNativeSide, serverConfigJson } from "./test_support/fake_native_side";
-import { AndroidVpnEngine, loadClearedMessage, startedWaitMs } from "./vpn_engine_android";
+import {
+  documentsRoot,
+  FakeNativeSide,
+  loadedRewrite,
+  serverConfigJson,
+} from "./test_support/fake_native_side";
+import {
+  AndroidVpnEngine,
+  loadClearedMessage,
+  startedWaitMs,
+  startTimedOutMessage,
+} from "./vpn_engine_android";
 
 const profileFile = `${documentsRoot}/profiles/profile_1.json`;
 const runningFile = `${documentsRoot}/using_config.json`;
@@ -23,7 +33,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2025-03-01T10:00:00Z") });
   native = new FakeNativeSide().install();
   secrets = new MemorySecretStore();
-  engine = new AndroidVpnEngine({ secretStore: secrets });
+  engine = new AndroidVpnEngine({ secretStore: secrets, loadRewrite: loadedRewrite });
 });
 
 afterEach(() => {
@@ -325,6 +335,40 @@ describe("startVpn", () => {
     expect(native.log.isListening).toBe(false);
   });
 
+  it("bounds a start the native side never answers by the same 30 s, then stops the core", async () => {
+    native.onStart = "unanswered";
+    const outcome = engine.startVpn().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(startedWaitMs - 1);
+    expect(native.coreCalls()).toEqual(["startVpn"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual(new StateError(startTimedOutMessage));
+    expect(native.coreCalls()).toEqual(["startVpn", "stopVpn"]);
+    expect(engine.isConnected).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("listens again when the state source ends during a start, and the start completes", async () => {
+    native.onStart = "silent";
+    const outcome = engine.startVpn().then(
+      () => "started",
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    native.state.end();
+    await vi.advanceTimersByTimeAsync(0);
+    // The core came up meanwhile: the new subscription hears it first.
+    native.coreState = "Started";
+    native.state.emit("Started");
+    expect(await outcome).toBe("started");
+    expect(engine.isConnected).toBe(true);
+    // The running tunnel is followed again: its drop is seen.
+    let drops = 0;
+    engine.unexpectedDisconnectStream.listen(() => drops++);
+    native.state.emit("Stopped");
+    await vi.advanceTimersByTimeAsync(0);
+    expect([drops, engine.isConnected]).toEqual([1, false]);
+  });
+
   it("fails with the state stream's failure", async () => {
     native.onStart = "silent";
     const outcome = engine.startVpn().catch((e: unknown) => e);
@@ -358,7 +402,7 @@ describe("following the core's state", () => {
     native.coreState = "Started";
     const found = vi.fn();
     const snapshots = vi.fn();
-    const fresh = new AndroidVpnEngine({ secretStore: secrets });
+    const fresh = new AndroidVpnEngine({ secretStore: secrets, loadRewrite: loadedRewrite });
     fresh.foundRunningStream.listen(found);
     fresh.trafficStream.listen(snapshots);
     await vi.advanceTimersByTimeAsync(0);
@@ -424,6 +468,41 @@ describe("following the core's state", () => {
     expect(snapshots).toEqual([
       { uplinkTotal: 300, downlinkTotal: 4000, uplink: 10, downlink: 20, available: true },
     ]);
+  });
+});
+
+describe("reload and revocation", () => {
+  it("restarts a running core in place: no stop, and connected again on the Started after Starting", async () => {
+    await connected();
+    let drops = 0;
+    let found = 0;
+    engine.unexpectedDisconnectStream.listen(() => drops++);
+    engine.foundRunningStream.listen(() => found++);
+    native.onStart = "silent";
+    const reload = engine.reloadVpn().then(() => "reloaded");
+    await vi.advanceTimersByTimeAsync(0);
+    let settled = false;
+    void reload.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    native.state.emit("Starting");
+    native.state.emit("Started");
+    expect(await reload).toBe("reloaded");
+    expect(native.coreCalls()).toEqual(["startVpn", "startVpn"]);
+    expect([engine.isConnected, drops, found]).toEqual([true, 0, 0]);
+  });
+
+  it("reports a revoked VPN once on its own stream, not as a drop", async () => {
+    await connected();
+    let drops = 0;
+    let revoked = 0;
+    engine.unexpectedDisconnectStream.listen(() => drops++);
+    engine.revokedStream.listen(() => revoked++);
+    native.revoke();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([engine.isConnected, drops, revoked]).toEqual([false, 0, 1]);
   });
 });
 

@@ -4,7 +4,12 @@ import { Exception, PlatformException, StateError } from "../../platform/errors"
 import { setDefaultNativeBridge } from "../../platform/native/native_bridge";
 import { MemorySecretStore } from "../../platform/stores/secret_store";
 import { expectNothingPendingAfterEach } from "../../platform/test_support/nothing_pending";
-import { documentsRoot, FakeNativeSide, serverConfigJson } from "./test_support/fake_native_side";
+import {
+  documentsRoot,
+  FakeNativeSide,
+  loadedRewrite,
+  serverConfigJson,
+} from "./test_support/fake_native_side";
 import type { VpnEngine, VpnTrafficSnapshot } from "./vpn_engine";
 import { AndroidVpnEngine, startedWaitMs } from "./vpn_engine_android";
 import { type KeptConfigServer, VpnService } from "./vpn_service";
@@ -29,7 +34,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   native = new FakeNativeSide().install();
   secrets = new MemorySecretStore();
-  service = new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }));
+  service = new VpnService(
+    secrets,
+    new AndroidVpnEngine({ secretStore: secrets, loadRewrite: loadedRewrite }),
+  );
 });
 
 afterEach(() => {
@@ -139,14 +147,21 @@ describe("VpnService over the Android engine", () => {
       if (key === "vpn_config_json") throw new Error("keystore locked");
       refusing.values.set(key, value);
     };
-    const s = new VpnService(refusing, new AndroidVpnEngine({ secretStore: refusing }));
+    const s = new VpnService(
+      refusing,
+      new AndroidVpnEngine({ secretStore: refusing, loadRewrite: loadedRewrite }),
+    );
     await s.loadConfig(serverConfigJson, false, false, false);
     expect(await native.documents.exists(`${documentsRoot}/using_config.json`)).toBe(true);
   });
 
   it("notes the server of the kept configuration with it and forgets both together", async () => {
     const kept = new MemoryKeptServer();
-    const s = new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }), kept);
+    const s = new VpnService(
+      secrets,
+      new AndroidVpnEngine({ secretStore: secrets, loadRewrite: loadedRewrite }),
+      kept,
+    );
     await s.loadConfig(serverConfigJson, false, false, false, 7);
     expect(kept.vpnConfigServerId).toBe(7);
     expect([await s.keptConfigFor(7), await s.keptConfigFor(8), await s.keptConfigFor(null)]).toEqual([
@@ -166,14 +181,22 @@ describe("VpnService over the Android engine", () => {
       if (key === "vpn_config_json") throw new Error("keystore locked");
       refusing.values.set(key, value);
     };
-    const s = new VpnService(refusing, new AndroidVpnEngine({ secretStore: refusing }), kept);
+    const s = new VpnService(
+      refusing,
+      new AndroidVpnEngine({ secretStore: refusing, loadRewrite: loadedRewrite }),
+      kept,
+    );
     await s.loadConfig(serverConfigJson, false, false, false, 7);
     expect(kept.vpnConfigServerId).toBeNull();
   });
 
   it("a clear during a load leaves nothing kept", async () => {
     const kept = new MemoryKeptServer();
-    const s = new VpnService(secrets, new AndroidVpnEngine({ secretStore: secrets }), kept);
+    const s = new VpnService(
+      secrets,
+      new AndroidVpnEngine({ secretStore: secrets, loadRewrite: loadedRewrite }),
+      kept,
+    );
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
     const write = native.documents.writeString.bind(native.documents);

@@ -3,6 +3,8 @@
  * stores and documents served from memory over the scripted bridge, and the device
  * channel's notification methods.
  */
+
+import * as appBypassModule from "../../../config/vpn_app_bypass";
 import { CorvelSingBoxPlatform, MethodChannelCorvelSingBox } from "../../../corvel_sing_box/corvel_sing_box";
 import { nativeContractVersion } from "../../../corvel_sing_box/native_contract";
 import { CorvelSingBoxChannels, CorvelSingBoxMethods } from "../../../corvel_sing_box/src/constants";
@@ -18,6 +20,11 @@ import { serveSharedKeyValueStore } from "../../../platform/native_storage/chann
 import { MemoryDocumentsDirectory } from "../../../platform/native_storage/documents_directory";
 import { MemorySharedKeyValueStore } from "../../../platform/native_storage/shared_key_value_store";
 import { androidDeviceChannelName } from "../../android_device_channel";
+import * as configAdapterModule from "../vpn_config_adapter";
+import type { RewriteModules } from "../vpn_engine_android";
+
+/** The engine's lazy modules, already loaded: a test's first connect waits on no import. */
+export const loadedRewrite = async (): Promise<RewriteModules> => [configAdapterModule, appBypassModule];
 
 export const documentsRoot = "/data/user/0/ru.veltrane.vpn/files";
 
@@ -34,9 +41,9 @@ export class FakeNativeSide {
   notificationsGrantedOnRequest: JsonValue = false;
   /**
    * What the core does with "startVpn": report "Starting" and "Started" before it
-   * answers, answer and stay silent, or refuse.
+   * answers, answer and stay silent, never answer, or refuse.
    */
-  onStart: "started" | "silent" | PlatformException = "started";
+  onStart: "started" | "silent" | "unanswered" | PlatformException = "started";
   /** A core that reads only "using_config.json": a start without it is refused. */
   readsOnlyRunningFile = false;
   /** What "init" answers once it succeeds. */
@@ -64,6 +71,7 @@ export class FakeNativeSide {
     });
     this.bridge.handle(core, CorvelSingBoxMethods.startVpn, async () => {
       if (this.onStart instanceof PlatformException) throw this.onStart;
+      if (this.onStart === "unanswered") return new Promise<null>(() => {});
       if (this.readsOnlyRunningFile && !(await this.documents.exists(`${documentsRoot}/using_config.json`))) {
         throw new PlatformException("START_FAILED", "Файл конфигурации не найден");
       }
@@ -100,6 +108,12 @@ export class FakeNativeSide {
     setDefaultNativeBridge(this.bridge);
     CorvelSingBoxPlatform.instance = new MethodChannelCorvelSingBox(this.bridge);
     return this;
+  }
+
+  /** The system takes the VPN away (the user or another VPN app took over): the core stops. */
+  revoke(): void {
+    this.coreState = "Stopped";
+    this.state.emit("Revoked");
   }
 
   /** The core's methods called so far, in order. */
