@@ -5,7 +5,7 @@
  */
 import { Timer } from "../platform/async/timer";
 import { debugLog } from "../platform/debug_log";
-import { textForm } from "../platform/errors";
+import { Exception, textForm } from "../platform/errors";
 import { spanEnd, spanStart } from "../platform/perf_marks";
 import { SessionTelemetry } from "../services/session_telemetry";
 import { VpnService } from "../services/vpn/vpn_service";
@@ -36,6 +36,7 @@ export class ConnectFlow {
     if (state.status === S.paused) m.autoPaused = false;
     const g = m.connectGeneration;
     const holder = m.reconnectAttempts > 0 ? H.reconnect : H.user;
+    if (holder === H.user) this._c.userTookOver();
     // A core that is ready costs no wait, so the connecting state shows at once.
     if (!this._c.core.ready && !(await this._waitForCore(g))) return;
 
@@ -58,6 +59,8 @@ export class ConnectFlow {
       await this._verifyWithinLimit(g);
       spanEnd("connect.verify", verify);
       if (this._c.overtaken(g)) return;
+      // A drop while connecting is left to the connect: a core gone by now is a failed one.
+      if (!this._c.vpn.isConnected) throw new Exception(VpnTexts.droppedWhileConnecting);
       this.stopConnectTimer();
       // A tunnel on the kept configuration says so.
       state.send({ type: "tunnelUp", keepNote: this._c.configSource === "stored" });
@@ -96,11 +99,7 @@ export class ConnectFlow {
         return;
       }
       // An automatic reconnect that failed chains the next one.
-      if (
-        this._c.storage.vpnSessionDesired &&
-        m.reconnectAttempts > 0 &&
-        m.reconnectAttempts < maxReconnectAttempts
-      ) {
+      if (this._c.wantsTunnel && m.reconnectAttempts > 0 && m.reconnectAttempts < maxReconnectAttempts) {
         await this._recovery.scheduleReconnect();
       }
     }
@@ -186,8 +185,10 @@ export class ConnectFlow {
     const m = this._c.model;
     const state = this._c.state;
     if (state.status === S.disconnected || state.status === S.disconnecting) return;
-    // During a pause the native side may be bringing the tunnel back: only a stop cancels that.
+    // During a pause the native side may be bringing the tunnel back, and during a connect a
+    // start may be under way: only a stop cancels either.
     const paused = state.status === S.paused || m.autoPaused;
+    const starting = this._session.starting;
     m.connectGeneration += 1;
     m.switchingServer = false;
     this._recovery.cancelReconnect();
@@ -210,7 +211,7 @@ export class ConnectFlow {
     m.notifyListeners();
     try {
       this._session.stopTrafficSession();
-      if (this._c.vpn.isConnected || paused) await this._c.vpn.stopVpn();
+      if (this._c.vpn.isConnected || paused || starting) await this._c.vpn.stopVpn();
     } catch (e) {
       state.send({ type: "operationFailed", message: ApiErrorMapper.from(e) });
     }

@@ -116,11 +116,25 @@ export class ControllerContext {
     this.report(this.storage.killSwitchEnabled ? "kill_switch_engaged" : "disconnect");
   }
 
+  // Set the moment the wish is given up, before its write lands; the user's connect clears it.
+  private _gaveUp = false;
+
+  /** The user wants the tunnel kept up, and nothing since has made that impossible. */
+  get wantsTunnel(): boolean {
+    return !this._gaveUp && this.storage.vpnSessionDesired;
+  }
+
+  /** The user's own connect: automatic attempts may follow it again. */
+  userTookOver(): void {
+    this._gaveUp = false;
+  }
+
   /**
    * Nothing automatic may bring the tunnel back any more (the consent is gone, the VPN was
    * taken over): the wish to stay connected is cleared and the attempts start from zero.
    */
   async giveUpTheWish(): Promise<void> {
+    this._gaveUp = true;
     this.model.reconnectAttempts = 0;
     this.model.reconnectTimer?.cancel();
     this.model.reconnectTimer = null;

@@ -416,23 +416,35 @@ describe("disconnect", () => {
     expect(await h.native.documents.exists(`${documentsRoot}/using_config.json`)).toBe(false);
   });
 
-  it("stops a tunnel that comes up after the user disconnected during its start", async () => {
-    h.native.onStart = "silent";
+  it.each([
+    { name: "its answer", onStart: "silent" as const },
+    { name: "any answer at all", onStart: "unanswered" as const },
+  ])("stops a start still waiting for $name when the user disconnects", async ({ onStart }) => {
+    h.native.onStart = onStart;
     const { vpn } = h.make();
     await settle();
     const first = vpn.connect();
     await settle();
     expect(vpn.phase).toBe(VpnConnectPhase.startingTunnel);
     await vpn.disconnect();
-    expect(h.native.coreCalls()).toEqual(["startVpn"]);
-    h.native.state.emit("Started");
+    expect(h.native.coreCalls()).toEqual(["startVpn", "stopVpn"]);
     await first;
     await settle();
-    expect([vpn.status, h.vpn.isConnected, h.native.coreCalls()]).toEqual([
-      "disconnected",
-      false,
-      ["startVpn", "stopVpn"],
-    ]);
+    expect([vpn.status, h.vpn.isConnected, h.native.startsInFlight]).toEqual(["disconnected", false, 0]);
+  });
+
+  it("stops a tunnel whose start completes after the user disconnected", async () => {
+    const gate = deferred<void>();
+    h.native.startGate = () => gate.promise;
+    const { vpn } = h.make();
+    await settle();
+    const first = vpn.connect();
+    await settle();
+    await vpn.disconnect();
+    gate.resolve();
+    await first;
+    await settle();
+    expect([vpn.status, h.vpn.isConnected, h.native.coreState]).toEqual(["disconnected", false, "Stopped"]);
   });
 });
 

@@ -13,6 +13,8 @@ import type { TunnelSession } from "./vpn_tunnel_session";
 import { TunnelHolder as H } from "./vpn_tunnel_state";
 
 export class Recovery {
+  private _dropAgain = false;
+
   constructor(
     private readonly _c: ControllerContext,
     private readonly _session: TunnelSession,
@@ -24,7 +26,11 @@ export class Recovery {
   /** The engine reported a drop it was not asked for. */
   onUnexpectedDisconnect(): void {
     const m = this._c.model;
-    if (m.handlingDisconnect) return;
+    if (m.handlingDisconnect) {
+      // Looked at once the drop under way is handled: a tunnel up again meanwhile may be its.
+      this._dropAgain = true;
+      return;
+    }
     // A timed pause's own stop, or its tunnel gone while it waits: the pause holds on.
     if (this._c.state.holder === H.timedPause) return;
     if (m.autoPaused || this._c.state.status === S.paused) {
@@ -93,27 +99,33 @@ export class Recovery {
         return;
       }
       if (m.autoPaused || this._isBusyOrPaused()) return;
-      const wanted = this._c.storage.vpnSessionDesired;
+      const wanted = this._c.wantsTunnel;
       if (!this._session.showDown(wanted ? VpnTexts.dropReconnecting : VpnTexts.dropped)) return;
       this._c.reportDrop();
       m.notifyListeners();
       if (wanted) this._c.background("reconnect", this.scheduleReconnect());
     } finally {
       m.handlingDisconnect = false;
+      if (this._dropAgain) {
+        this._dropAgain = false;
+        if (!this._c.vpn.isConnected && this._c.state.status === S.connected) this.onUnexpectedDisconnect();
+      }
     }
   }
 
   private _reconnectWanted(): boolean {
     const m = this._c.model;
-    return this._c.storage.vpnSessionDesired && !m.autoPaused && this._c.state.status !== S.paused;
+    return this._c.wantsTunnel && !m.autoPaused && this._c.state.status !== S.paused;
   }
 
   /** Schedules the next automatic attempt (after 2, 4, 6 s, or at once), or gives up after three. */
   async scheduleReconnect(immediate = false): Promise<void> {
     const m = this._c.model;
     if (!this._reconnectWanted()) return;
+    // A disconnect or switch while the monitor is asked is the user's newer word.
+    const g = m.connectGeneration;
     if ((await AndroidUsageAccess.nativePauseState()).paused) return;
-    if (!this._reconnectWanted()) return;
+    if (this._c.overtaken(g) || !this._reconnectWanted()) return;
     if (m.reconnectAttempts < maxReconnectAttempts) {
       this.cancelReconnect();
       if (m.isDisposed) return;
@@ -131,8 +143,7 @@ export class Recovery {
 
   private async _attemptReconnect(n: number): Promise<void> {
     const m = this._c.model;
-    const stillWanted = () =>
-      this._c.storage.vpnSessionDesired && !m.autoPaused && this._c.state.status === S.disconnected;
+    const stillWanted = () => this._c.wantsTunnel && !m.autoPaused && this._c.state.status === S.disconnected;
     if (!stillWanted()) return;
     if ((await AndroidUsageAccess.nativePauseState()).paused) return;
     if (!stillWanted()) return;
@@ -149,14 +160,14 @@ export class Recovery {
   /** At start-up: a tunnel the user still wants, and that is not running, is brought back. */
   async maybeRestoreSession(): Promise<void> {
     const m = this._c.model;
-    const storage = this._c.storage;
-    if (!storage.vpnSessionDesired || this._c.vpn.isConnected) return;
+    const _storage = this._c.storage;
+    if (!this._c.wantsTunnel || this._c.vpn.isConnected) return;
     await this._c.waits.wait(VpnTimes.restoreDelay);
     const state = this._c.state;
-    if (state.status !== S.disconnected || !storage.vpnSessionDesired) return;
+    if (state.status !== S.disconnected || !this._c.wantsTunnel) return;
     // The core reported meanwhile that it still runs: nothing to start.
     if (this._c.vpn.isConnected && (await this._adopt())) return;
-    if (state.status !== S.disconnected || !storage.vpnSessionDesired) return;
+    if (state.status !== S.disconnected || !this._c.wantsTunnel) return;
     m.reconnectAttempts = 0;
     await this.scheduleReconnect(true);
   }
@@ -199,14 +210,14 @@ export class Recovery {
       }
       if (!this._session.showDown(VpnTexts.droppedInBackground)) return;
       m.notifyListeners();
-      if (storage.vpnSessionDesired) await this.scheduleReconnect(true);
+      if (this._c.wantsTunnel) await this.scheduleReconnect(true);
       return;
     }
     if (state.status === S.disconnected && running) {
       await this._adopt();
       return;
     }
-    if (state.status === S.disconnected && !running && storage.vpnSessionDesired) {
+    if (state.status === S.disconnected && !running && this._c.wantsTunnel) {
       const pause = await AndroidUsageAccess.nativePauseState();
       if (overtaken()) return;
       if (pause.paused) this._pause.applyPausedUi(lease);

@@ -11,6 +11,8 @@ import { VpnStatus as S } from "./vpn_status";
 import type { TunnelSession } from "./vpn_tunnel_session";
 
 export class SettingsReload {
+  private _last: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly _c: ControllerContext,
     private readonly _session: TunnelSession,
@@ -28,7 +30,12 @@ export class SettingsReload {
       return;
     }
     m.notifyListeners();
-    if (reload) await this._reloadWhileConnected();
+    if (!reload) return;
+    // One rebuild at a time: a newer one starts once the one under way has ended, and
+    // reads every switch saved by then.
+    const next = this._last.then(() => this._reloadWhileConnected());
+    this._last = next.catch(() => {});
+    await next;
   }
 
   /** Rebuilds a running tunnel with a fresh configuration; status stays connected throughout. */

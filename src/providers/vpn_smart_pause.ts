@@ -82,7 +82,7 @@ export class SmartPause {
       this._backToConnected();
       return;
     }
-    if (!storage.vpnSessionDesired) {
+    if (!this._c.wantsTunnel) {
       this._pauseOverSince = null;
       m.autoPaused = false;
       tunnel.send({ type: "pauseEnded" });
@@ -154,7 +154,7 @@ export class SmartPause {
     m.autoPaused = false;
     this._c.reportDrop();
     m.notifyListeners();
-    if (this._c.storage.vpnSessionDesired) this._c.background("reconnect", this._scheduleReconnect(false));
+    if (this._c.wantsTunnel) this._c.background("reconnect", this._scheduleReconnect(false));
   }
 
   /**
@@ -164,7 +164,7 @@ export class SmartPause {
   applyPausedUi(lease?: TunnelLease): void {
     const m = this._c.model;
     // A tunnel nobody wants back is not paused: it is off.
-    if (this._c.state.status === S.disconnected && !this._c.storage.vpnSessionDesired) return;
+    if (this._c.state.status === S.disconnected && !this._c.wantsTunnel) return;
     if (!this._c.state.send({ type: "smartPaused", note: VpnTexts.paused }, lease)) return;
     this._pauseOverSince = null;
     m.autoPaused = true;
@@ -216,8 +216,8 @@ export class SmartPause {
   private async _resumeFromAutoPause(): Promise<void> {
     const m = this._c.model;
     const tunnel = this._c.state;
-    const storage = this._c.storage;
-    if (!storage.vpnSessionDesired) {
+    const _storage = this._c.storage;
+    if (!this._c.wantsTunnel) {
       m.autoPaused = false;
       tunnel.send({ type: "pauseEnded" });
       m.notifyListeners();
@@ -239,7 +239,7 @@ export class SmartPause {
       if (this._c.overtaken(g)) return;
       tunnel.send({ type: "connectFailed", message: ApiErrorMapper.from(e), note: VpnTexts.resumeFailed });
       m.notifyListeners();
-      if (storage.vpnSessionDesired) await this._scheduleReconnect(true);
+      if (this._c.wantsTunnel) await this._scheduleReconnect(true);
     }
   }
 

@@ -146,7 +146,7 @@ export class StallWatchdog {
     const holds = () => !this._c.overtaken(g) && state.holds(lease);
     if (this._c.storage.killSwitchEnabled) {
       try {
-        await this._c.vpn.reloadVpn();
+        await this._session.reloadInPlace();
         if (!holds() || !state.send({ type: "restartEnded", clearNote: true }, lease)) return;
         m.notifyListeners();
         this._c.background("address lookup", this._session.fetchCurrentIp());
@@ -168,7 +168,7 @@ export class StallWatchdog {
       // A disconnect or switch meanwhile is the user's newer word.
       if (!holds()) return;
     }
-    const wanted = this._c.storage.vpnSessionDesired;
+    const wanted = this._c.wantsTunnel;
     if (!this._session.showDown(wanted ? VpnTexts.stalledReconnecting : VpnTexts.dropped)) return;
     m.notifyListeners();
     if (wanted) this._c.background("reconnect", this._scheduleReconnect());

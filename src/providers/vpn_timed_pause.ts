@@ -64,11 +64,7 @@ export class TimedPause {
     const storage = this._c.storage;
     const until = storage.timedPauseUntil;
     if (until === null) return;
-    if (
-      until.getTime() <= Date.now() ||
-      !storage.vpnSessionDesired ||
-      this._c.state.status !== S.disconnected
-    ) {
+    if (until.getTime() <= Date.now() || !this._c.wantsTunnel || this._c.state.status !== S.disconnected) {
       // The usual restore at start brings a wanted tunnel back.
       this._forgetStored();
       return;
@@ -93,7 +89,8 @@ export class TimedPause {
     } catch (e) {
       debugLog(`timed pause end not stored: ${textForm(e)}`);
     }
-    if (!this._c.vpn.isConnected) return;
+    // A start under way (a reload's, a reconnect's) is ended by the stop as well.
+    if (!this._c.vpn.isConnected && !this._session.starting) return;
     try {
       await this._c.vpn.stopVpn();
     } catch (e) {
@@ -109,14 +106,14 @@ export class TimedPause {
     if (this._until === null) return;
     this._end();
     if (state.holder !== H.timedPause || state.status !== S.paused || m.isDisposed) return;
-    if (!this._c.storage.vpnSessionDesired) {
+    if (!this._c.wantsTunnel) {
       state.send({ type: "pauseEnded" });
       m.notifyListeners();
       return;
     }
     await m.connect();
     // A resume that failed keeps trying like any other way back.
-    const failed = () => state.status === S.disconnected && this._c.storage.vpnSessionDesired;
+    const failed = () => state.status === S.disconnected && this._c.wantsTunnel;
     if (failed() && !m.isDisposed) {
       await this._scheduleReconnect(true);
     }

@@ -12,9 +12,17 @@ import { ApiErrorMapper } from "../utils/api_error_mapper";
 import type { ControllerContext } from "./vpn_controller_context";
 import { VpnTexts, VpnTimes } from "./vpn_provider_support";
 import { VpnStatus as S } from "./vpn_status";
+import { TunnelHolder } from "./vpn_tunnel_state";
 
 export class TunnelSession {
+  private _starts = 0;
+
   constructor(private readonly _c: ControllerContext) {}
+
+  /** A start of ours is under way (its command or its "Started" not answered yet). */
+  get starting(): boolean {
+    return this._starts > 0;
+  }
 
   /**
    * Fetches the selected server's configuration and hands it, with the current switches,
@@ -76,12 +84,27 @@ export class TunnelSession {
       await before;
       if (this._c.overtaken(g)) return false;
     }
-    await this._c.vpn.startVpn();
+    this._starts += 1;
+    try {
+      await this._c.vpn.startVpn();
+    } finally {
+      this._starts -= 1;
+    }
     if (this._c.overtaken(g)) {
       await this._stopOrphanedTunnel();
       return false;
     }
     return true;
+  }
+
+  /** Restarts the running core in place (its interface kept), counted as a start under way. */
+  async reloadInPlace(): Promise<void> {
+    this._starts += 1;
+    try {
+      await this._c.vpn.reloadVpn();
+    } finally {
+      this._starts -= 1;
+    }
   }
 
   /**
@@ -90,15 +113,12 @@ export class TunnelSession {
    * behind a screen that says disconnected.
    */
   private async _stopOrphanedTunnel(): Promise<void> {
-    const { model: m, vpn } = this._c;
-    if (
-      this._c.state.status !== S.disconnected ||
-      m.switchingServer ||
-      this._c.awaitingCore ||
-      this._c.storage.vpnSessionDesired ||
-      !vpn.isConnected
-    )
-      return;
+    const { model: m, vpn, state } = this._c;
+    // Off at the user's word, or held down by a timed pause: nobody wants it running.
+    const unwanted =
+      (state.status === S.disconnected && !this._c.wantsTunnel) ||
+      (state.status === S.paused && state.holder === TunnelHolder.timedPause);
+    if (!unwanted || m.switchingServer || this._c.awaitingCore || !vpn.isConnected) return;
     try {
       await vpn.stopVpn();
     } catch (e) {

@@ -106,13 +106,18 @@ export class FakeDeviceSide {
   pauseStateGate: Promise<void> | null = null;
   /** The answer of "getLaunchableApps"; a failure when it is an error. */
   launchableApps: JsonValue | PlatformException = [];
+  /** While set, every "isSensitivePaused" answers only when the promise it makes settles. */
+  pauseStateDelay: (() => Promise<unknown>) | null = null;
 
   constructor(private readonly _native: FakeNativeSide) {
     const on = (method: string, answer: () => JsonValue | Promise<JsonValue>) =>
       _native.bridge.handle(androidDeviceChannelName, method, answer);
     on("hasUsageAccess", () => this.usageAccess);
     const pauseState = () => ({ paused: this.paused, package: this.pausedPackage });
-    on("isSensitivePaused", () => this.pauseStateGate?.then(pauseState) ?? pauseState());
+    on("isSensitivePaused", () => {
+      const gate = this.pauseStateGate ?? this.pauseStateDelay?.();
+      return gate?.then(pauseState) ?? pauseState();
+    });
     on("startSensitivePause", () => this.startGate ?? null);
     on("stopSensitivePause", () => {
       this.paused = false;

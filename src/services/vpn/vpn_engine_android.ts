@@ -41,6 +41,8 @@ export const startedWaitMs = 30_000;
 
 export const startFailedPrefix = "Не удалось подключиться: ";
 export const startTimedOutMessage = "Подключение не установлено за 30с";
+/** The app stopped the core while its start was under way. */
+export const startStoppedMessage = "Подключение остановлено";
 /** The system took the VPN away while it was being started. */
 export const revokedDuringStartMessage = "VPN отключён системой во время подключения";
 /** A load that a clear overtook: what it wrote is gone again. */
@@ -93,6 +95,8 @@ export class AndroidVpnEngine implements VpnEngine {
   private _nativeRestart = false;
   // Moved by every clear; a load that sees it move was overtaken.
   private _clears = 0;
+  // Ends the start under way; set while one is.
+  private _endStart: (() => void) | null = null;
 
   constructor(options: AndroidVpnEngineOptions) {
     const stores = new ChannelSharedKeyValueStore();
@@ -261,27 +265,37 @@ export class AndroidVpnEngine implements VpnEngine {
     let timer: Timer | null = null;
     const deadline = new Promise<never>((_, reject) => {
       timer = Timer.once(startedWaitMs, () => reject(new StartedWaitTimeout()));
+      // The app's own stop ends its start at once: nothing waits for a "Started" then.
+      this._endStart = () => reject(new StateError(startStoppedMessage));
     });
     this._starting = true;
     const call = this._singBox.startVpn();
+    let refused = false;
     // Answered after the wait ran out, its outcome no longer counts.
-    call.catch(() => {});
+    call.catch(() => {
+      refused = true;
+    });
     try {
       await Promise.race([Promise.all([call, started.promise]), deadline]);
     } catch (e) {
-      if (!(e instanceof StartedWaitTimeout)) throw e;
+      // A core that refused, or that the app's own stop ended, has nothing left to stop.
+      if (refused || this._stopRequested) throw e;
+      // Otherwise the start may still be under way natively: the stop ends it.
       await this._singBox.stopVpn().catch(() => {});
+      if (!(e instanceof StartedWaitTimeout)) throw e;
       const detail = (lastLog() ?? "").trim();
       throw new StateError(detail === "" ? startTimedOutMessage : startFailedPrefix + detail);
     } finally {
       (timer as Timer | null)?.cancel();
       started.disarm();
       this._starting = false;
+      this._endStart = null;
     }
   }
 
   async stopVpn(options: { keepRunningConfig?: boolean } = {}): Promise<void> {
     this._stopRequested = true;
+    this._endStart?.();
     await this._singBox.stopVpn().catch(() => {});
     this._isConnected = false;
     this._nativeRestart = false;

@@ -52,6 +52,15 @@ export class FakeNativeSide {
   lockdown: JsonValue = false;
   /** The core's state as a new state listener first hears it. */
   coreState: "Stopped" | "Started" = "Stopped";
+  /** Awaited by every "startVpn" before it does anything else: a test decides when it goes on. */
+  startGate: (() => Promise<unknown>) | null = null;
+  /** "startVpn" calls not answered yet, and the most there ever were at once. */
+  startsInFlight = 0;
+  maxStartsInFlight = 0;
+  // A stop ends every start under way, as the native side does.
+  private _stops = 0;
+  private _pendingStarts: Array<(e: PlatformException) => void> = [];
+  private readonly _liveStarts = new Set<{ live: boolean }>();
 
   constructor() {
     const core = CorvelSingBoxChannels.method;
@@ -70,19 +79,21 @@ export class FakeNativeSide {
       return this.initAnswer;
     });
     this.bridge.handle(core, CorvelSingBoxMethods.startVpn, async () => {
-      if (this.onStart instanceof PlatformException) throw this.onStart;
-      if (this.onStart === "unanswered") return new Promise<null>(() => {});
-      if (this.readsOnlyRunningFile && !(await this.documents.exists(`${documentsRoot}/using_config.json`))) {
-        throw new PlatformException("START_FAILED", "Файл конфигурации не найден");
+      const stops = this._stops;
+      const call = { live: true };
+      this._liveStarts.add(call);
+      this.startsInFlight += 1;
+      this.maxStartsInFlight = Math.max(this.maxStartsInFlight, this.startsInFlight);
+      try {
+        await this.startGate?.();
+        if (stops !== this._stops) throw new PlatformException("START_FAILED", "Запуск прерван остановкой");
+        return await this._start();
+      } finally {
+        if (call.live) this._endCall(call);
       }
-      if (this.onStart === "started") {
-        this.coreState = "Started";
-        this.state.emit("Starting");
-        this.state.emit("Started");
-      }
-      return null;
     });
     this.bridge.handle(core, CorvelSingBoxMethods.stopVpn, () => {
+      this._endStarts();
       this.coreState = "Stopped";
       this.state.emit("Stopping");
       this.state.emit("Stopped");
@@ -110,10 +121,47 @@ export class FakeNativeSide {
     return this;
   }
 
+  private _endCall(call: { live: boolean }): void {
+    call.live = false;
+    this._liveStarts.delete(call);
+    this.startsInFlight -= 1;
+  }
+
+  private async _start(): Promise<null> {
+    const outcome = this.onStart;
+    if (outcome instanceof PlatformException) throw outcome;
+    // Answered by nothing but a stop.
+    if (outcome === "unanswered") {
+      return new Promise<null>((_, reject) => {
+        this._pendingStarts.push(reject);
+      });
+    }
+    if (this.readsOnlyRunningFile && !(await this.documents.exists(`${documentsRoot}/using_config.json`))) {
+      throw new PlatformException("START_FAILED", "Файл конфигурации не найден");
+    }
+    if (outcome === "started") {
+      this.coreState = "Started";
+      this.state.emit("Starting");
+      this.state.emit("Started");
+    }
+    return null;
+  }
+
   /** The system takes the VPN away (the user or another VPN app took over): the core stops. */
   revoke(): void {
+    this._endStarts();
     this.coreState = "Stopped";
     this.state.emit("Revoked");
+  }
+
+  // A stop or a revocation ends every start under way.
+  private _endStarts(): void {
+    // Ended here, even when the call's own answer is still to come.
+    for (const call of [...this._liveStarts]) this._endCall(call);
+    this._stops += 1;
+    const pending = this._pendingStarts;
+    this._pendingStarts = [];
+    for (const end of pending) end(new PlatformException("START_FAILED", "Запуск прерван остановкой"));
   }
 
   /** The core's methods called so far, in order. */
