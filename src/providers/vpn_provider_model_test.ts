@@ -227,23 +227,6 @@ function command(
       await run(m, r);
       await step(r);
       endedPause(m, r);
-      if (process.env.MODEL_TRACE) {
-        process.stderr.write(`   engine ${r.h.vpn.isConnected} handling ${r.vpn.handlingDisconnect} | \n`);
-        const { vpn, h } = r;
-        process.stderr.write(
-          `${[
-            name,
-            vpn.status,
-            vpn.holder,
-            h.native.coreState,
-            vpn.statusNote,
-            r.s
-              .report()
-              .map((t) => `${t.label}:${t.status}`)
-              .join(","),
-          ].join(" | ")}\n`,
-        );
-      }
       checkAlways(m, r);
     },
     toString: () => name,
@@ -442,23 +425,11 @@ async function runSequence(
   const r = await setup(s, prefs);
   made = r;
   const model: Model = { userWord: null, pausedUntil: null, pauseMayEnd: false };
-  if (process.env.MODEL_TRACE) process.stderr.write("=== run\n");
   await fc.asyncModelRun(() => ({ model, real: r }), cmds);
   await settle(r, 200_000);
   endedPause(model, r);
-  if (process.env.MODEL_TRACE) {
-    const { vpn, h } = r;
-    process.stderr.write(
-      `settled | ${[model.userWord, vpn.status, vpn.holder, h.native.coreState, vpn.statusNote, h.storage.vpnSessionDesired, h.api.events().join("/"), h.native.coreCalls().join("/")].join(" | ")}\n`,
-    );
-  }
-  try {
-    checkAlways(model, r);
-    checkSettled(model, r);
-  } catch (e) {
-    if (process.env.MODEL_TRACE) process.stderr.write("!! failed at the end\n");
-    throw e;
-  }
+  checkAlways(model, r);
+  checkSettled(model, r);
   r.vpn.dispose();
   await vi.advanceTimersByTimeAsync(0);
   expect(vi.getTimerCount(), "timers left after dispose").toBe(0);
@@ -466,6 +437,7 @@ async function runSequence(
   made = null;
 }
 
+// MODEL_SEED and MODEL_RUNS try other sequences; MODEL_PATH with the seed replays a failure.
 describe("the tunnel under random interleavings", () => {
   it("keeps every promise of the screen", async () => {
     await fc.assert(
@@ -476,11 +448,12 @@ describe("the tunnel under random interleavings", () => {
         (s, prefs, cmds) => runSequence(s, prefs, cmds),
       ),
       process.env.MODEL_PATH
-        ? { numRuns: 1, seed: 20250301, path: process.env.MODEL_PATH }
+        ? { numRuns: 1, seed: Number(process.env.MODEL_SEED ?? 20250301), path: process.env.MODEL_PATH }
         : {
             numRuns: Number(process.env.MODEL_RUNS ?? 300),
             seed: Number(process.env.MODEL_SEED ?? 20250301),
           },
     );
-  });
+    // A few hundred sequences of real work: the default five seconds are for one case.
+  }, 120_000);
 });

@@ -1,5 +1,5 @@
 /**
- * An opt-in check that a suite's tests leave nothing running behind them: no fake timer
+ * A check that a suite's tests leave nothing running behind them: no fake timer
  * still pending and no listener still attached to the sources the suite names. It runs
  * after each test of the suite once the DOM was unmounted and the suite's own teardown
  * hooks ran, before the models and servers opened through the test-support modules close.
@@ -23,6 +23,24 @@ export function expectNothingPendingAfterEach(sources: PendingSources = {}): voi
   });
 }
 
+let optedOut = false;
+
+/**
+ * The check with its defaults for the test under way; the test-support modules that make
+ * a tunnel controller, engine or service call it, so such a test never leaves work
+ * running behind it unseen. A suite that asked with its own sources keeps those.
+ */
+export function expectNothingPendingAfterThisTest(): void {
+  if (!optedOut && asked.length === 0) asked.push({});
+}
+
+/** For a suite that leaves work running on purpose: the default check is not made for it. */
+export function allowPendingAfterEach(): void {
+  beforeEach(() => {
+    optedOut = true;
+  });
+}
+
 /** What `sources` still has pending, in words; empty when nothing is. */
 export function whatIsPending(sources: PendingSources): string[] {
   const left: string[] = [];
@@ -40,6 +58,7 @@ export function whatIsPending(sources: PendingSources): string[] {
 export function checkPendingAsked(): void {
   const sources = asked;
   asked = [];
+  optedOut = false;
   const left = sources.flatMap(whatIsPending);
   if (left.length > 0) throw new Error(`Left pending after the test: ${left.join(", ")}`);
 }

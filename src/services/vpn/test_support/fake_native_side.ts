@@ -19,6 +19,7 @@ import { serveDocumentsDirectory } from "../../../platform/native_storage/channe
 import { serveSharedKeyValueStore } from "../../../platform/native_storage/channel_shared_key_value_store";
 import { MemoryDocumentsDirectory } from "../../../platform/native_storage/documents_directory";
 import { MemorySharedKeyValueStore } from "../../../platform/native_storage/shared_key_value_store";
+import { expectNothingPendingAfterThisTest } from "../../../platform/test_support/nothing_pending";
 import { androidDeviceChannelName } from "../../android_device_channel";
 import * as configAdapterModule from "../vpn_config_adapter";
 import type { RewriteModules } from "../vpn_engine_android";
@@ -115,6 +116,7 @@ export class FakeNativeSide {
    * told otherwise.
    */
   install(options: { initialized?: boolean } = {}): this {
+    expectNothingPendingAfterThisTest();
     if (options.initialized ?? true) this.stores.markInitialized();
     setDefaultNativeBridge(this.bridge);
     CorvelSingBoxPlatform.instance = new MethodChannelCorvelSingBox(this.bridge);
