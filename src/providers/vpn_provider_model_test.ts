@@ -53,6 +53,13 @@ interface Real {
   lostTrack: boolean;
   /** The user's operations still under way. */
   userOps: number;
+  /** Something that may fail a connect happened since the latest one began. */
+  causeSinceStart: boolean;
+  signedIn: boolean;
+  /** The latest sign-out, until its tokens are gone. */
+  signingOut: Promise<unknown>;
+  /** Connects that failed with nothing against them. */
+  groundlessFailures: number;
 }
 
 const unreachable = () =>
@@ -80,6 +87,10 @@ async function setup(s: fc.Scheduler, prefs: { killSwitch: boolean; autoPause: b
     stamps: 0,
     lostTrack: false,
     userOps: 0,
+    causeSinceStart: false,
+    signedIn: true,
+    signingOut: Promise.resolve(),
+    groundlessFailures: 0,
   };
   h.api.config = () =>
     s.schedule(Promise.resolve(), "download").then(() => {
@@ -94,6 +105,10 @@ async function setup(s: fc.Scheduler, prefs: { killSwitch: boolean; autoPause: b
   const report = h.api.reportSessionTelemetry.bind(h.api);
   h.api.reportSessionTelemetry = (event, failReason, latencyMs, nodeId, sessionId) => {
     r.reports.push({ event, failReason, killSwitch: h.storage.killSwitchEnabled });
+    if (event === "connect_start") r.causeSinceStart = false;
+    // A state source that merely ended, for one, is no reason to fail.
+    const against = r.causeSinceStart || r.backendDown || !r.signedIn || h.native.onStart !== "started";
+    if (event === "connect_fail" && !against) r.groundlessFailures += 1;
     return report(event, failReason, latencyMs, nodeId, sessionId);
   };
   const stamp = h.storage.setConfigTimestamp.bind(h.storage);
@@ -195,6 +210,7 @@ function checkAlways(m: Model, r: Real): void {
   expect(r.consentRefusalsSinceUser, "consent asked again and again").toBeLessThanOrEqual(2);
   expect(r.startsWhileRevoked, "a revoked VPN started again by itself").toBe(0);
   expect(r.stamps, "configuration time moved without a download").toBeLessThanOrEqual(r.downloads);
+  expect(r.groundlessFailures, "a connect failed with nothing against it").toBe(0);
 }
 
 /** What holds once everything waiting was answered and time passed. */
@@ -277,6 +293,7 @@ const commands = [
   ),
   fc.constant(
     command("the core drops", (_m, r) => {
+      r.causeSinceStart = true;
       const native = r.h.native;
       if (native.coreState !== "Started") return;
       native.coreState = "Stopped";
@@ -303,6 +320,7 @@ const commands = [
   fc.constantFrom("error", "end").map((how) =>
     command(`the state channel sends ${how}`, (_m, r) => {
       if (how === "error") {
+        r.causeSinceStart = true;
         r.h.native.state.fail("CORE_CHANNEL", "сбой");
         return;
       }
@@ -313,6 +331,7 @@ const commands = [
   fc.constant(command("back to the foreground", (_m, r) => r.h.resume())),
   fc.boolean().map((front) =>
     command(`a listed app ${front ? "in front" : "gone"}`, (_m, r) => {
+      r.causeSinceStart = true;
       const { native, device, storage } = r.h;
       const was = device.paused;
       if (front && r.vpn.autoPauseTimer !== null && native.coreState === "Started") {
@@ -353,6 +372,7 @@ const commands = [
   ),
   fc.constant(
     command("the tunnel stalls", async (_m, r) => {
+      r.causeSinceStart = true;
       const { vpn, h } = r;
       if (vpn.status !== "connected" || h.native.coreState !== "Started") return;
       r.stalled = true;
@@ -373,17 +393,29 @@ const commands = [
   ),
   fc.constantFrom("sign-out", "session expiry").map((why) =>
     command(why, (m, r) => {
+      r.causeSinceStart = true;
+      r.signedIn = false;
       m.userWord = "disconnect";
       m.pausedUntil = null;
-      userOp(
-        r,
-        r.vpn.logoutCleanup().then(() => r.h.storage.clearTokens()),
+      r.signingOut = r.vpn.logoutCleanup().then(() => r.h.storage.clearTokens());
+      userOp(r, r.signingOut);
+    }),
+  ),
+  fc.constant(
+    command("sign in", (_m, r) => {
+      // The sign-in screen comes after the sign-out has ended.
+      kick(
+        r.signingOut
+          .then(() => r.h.storage.setAccessToken("access-2"))
+          .then(() => {
+            r.signedIn = true;
+          }),
       );
     }),
   ),
-  fc.constant(command("sign in", (_m, r) => kick(r.h.storage.setAccessToken("access-2")))),
   fc.constant(
     command("the system revokes the VPN", (m, r) => {
+      r.causeSinceStart = true;
       m.pausedUntil = null;
       // With its state source ended, the engine cannot hear it until its next start.
       if (r.h.native.state.isListening) r.revokedSinceUser = true;

@@ -255,6 +255,36 @@ describe("settings toggles", () => {
     expect([vpn.status, vpn.killSwitchEnabled, h.api.events().slice(2)]).toEqual(["connected", true, []]);
   });
 
+  it.each([
+    { name: "a second switch", meanwhile: (vpn: VpnProvider) => vpn.toggleRuBypass(false) },
+    {
+      name: "a return to the foreground",
+      meanwhile: async () => {
+        h.resume();
+      },
+    },
+  ])(
+    "one rebuild at a time: $name during a rebuild neither starts twice nor drops",
+    async ({ meanwhile }) => {
+      const { vpn } = await connected();
+      const download = deferred<void>();
+      const config = h.api.config;
+      h.api.config = async (id) => {
+        await download.promise;
+        return config(id);
+      };
+      const first = vpn.toggleKillSwitch(true);
+      await settle();
+      const second = meanwhile(vpn);
+      await settle();
+      download.resolve();
+      await Promise.all([first, second]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect([vpn.status, h.vpn.isConnected, h.native.maxStartsInFlight]).toEqual(["connected", true, 1]);
+      expect(h.api.events().filter((e) => e === "disconnect" || e === "kill_switch_engaged")).toEqual([]);
+    },
+  );
+
   it("while disconnected only store the choice and notify", async () => {
     h = await makeHarness();
     const { vpn, seen } = h.make();
@@ -594,6 +624,30 @@ describe("automatic attempts the system cannot allow", () => {
     await settle();
     expect([vpn.status, vpn.timedPauseUntil, vpn.statusNote]).toEqual(["disconnected", null, revokedNote]);
     await expectNoAutomaticAttempt(vpn);
+  });
+});
+
+describe("a drop during the verification", () => {
+  it("fails the connect instead of showing a core that is gone as protected", async () => {
+    h = await makeHarness();
+    const { vpn } = h.make();
+    await settle();
+    const lookup = deferred<string>();
+    h.api.currentIp = (via) => (via ? lookup.promise : Promise.resolve("192.0.2.5"));
+    const connecting = vpn.connect();
+    await settle();
+    expect(vpn.phase).toBe("verifying");
+    h.native.coreState = "Stopped";
+    h.native.state.emit("Stopped");
+    await settle();
+    lookup.resolve("198.51.100.20");
+    await connecting;
+    expect([vpn.status, vpn.errorMessage === null, h.vpn.isConnected]).toEqual([
+      "disconnected",
+      false,
+      false,
+    ]);
+    expect(h.api.events()).toEqual(["connect_start", "connect_fail"]);
   });
 });
 

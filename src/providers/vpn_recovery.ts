@@ -10,7 +10,7 @@ import { maxReconnectAttempts, VpnTexts, VpnTimes } from "./vpn_provider_support
 import type { SmartPause } from "./vpn_smart_pause";
 import { VpnStatus as S } from "./vpn_status";
 import type { TunnelSession } from "./vpn_tunnel_session";
-import { TunnelHolder as H } from "./vpn_tunnel_state";
+import { TunnelHolder as H, tunnelGuards } from "./vpn_tunnel_state";
 
 export class Recovery {
   private _dropAgain = false;
@@ -198,6 +198,8 @@ export class Recovery {
     const lease = state.lease();
     const overtaken = () => this._c.overtaken(g) || state.status !== before || !state.holds(lease);
     if (state.status === S.connected) {
+      // A restart under way (a reload, the watchdog's) has the core down for a moment.
+      if (tunnelGuards.restarting(state) || this._session.starting) return;
       if (running) {
         await this._session.fetchCurrentIp();
         return;

@@ -106,7 +106,10 @@ export class FakeDeviceSide {
   pauseStateGate: Promise<void> | null = null;
   /** The answer of "getLaunchableApps"; a failure when it is an error. */
   launchableApps: JsonValue | PlatformException = [];
-  /** While set, every "isSensitivePaused" answers only when the promise it makes settles. */
+  /**
+   * While set, every "isSensitivePaused" answers only when the promise it makes settles,
+   * with the state as it was when asked.
+   */
   pauseStateDelay: (() => Promise<unknown>) | null = null;
 
   constructor(private readonly _native: FakeNativeSide) {
@@ -115,8 +118,10 @@ export class FakeDeviceSide {
     on("hasUsageAccess", () => this.usageAccess);
     const pauseState = () => ({ paused: this.paused, package: this.pausedPackage });
     on("isSensitivePaused", () => {
-      const gate = this.pauseStateGate ?? this.pauseStateDelay?.();
-      return gate?.then(pauseState) ?? pauseState();
+      if (this.pauseStateGate !== null) return this.pauseStateGate.then(pauseState);
+      if (this.pauseStateDelay === null) return pauseState();
+      const asked = pauseState();
+      return this.pauseStateDelay().then(() => asked);
     });
     on("startSensitivePause", () => this.startGate ?? null);
     on("stopSensitivePause", () => {
