@@ -219,9 +219,9 @@ function checkSettled(m: Model, r: Real): void {
   expect(vpn.status, "connecting for good").not.toBe("connecting");
   // An ended state source counts as a drop: from then on the engine cannot know the core runs.
   if (m.userWord === "disconnect" && !r.lostTrack) {
-    expect([vpn.status, h.native.coreState], "running after the user disconnected").toEqual([
+    expect([vpn.status, h.native.coreState === "Started"], "running after the user disconnected").toEqual([
       "disconnected",
-      "Stopped",
+      false,
     ]);
   }
   if (!r.lostTrack && h.native.coreState === "Started") {

@@ -494,7 +494,7 @@ describe("reload and revocation", () => {
     expect([engine.isConnected, drops, found]).toEqual([true, 0, 0]);
   });
 
-  it("reports a revoked VPN once on its own stream, not as a drop", async () => {
+  it("reports a revoked VPN once on its own stream, after the drop its Stopping is", async () => {
     await connected();
     let drops = 0;
     let revoked = 0;
@@ -502,7 +502,7 @@ describe("reload and revocation", () => {
     engine.revokedStream.listen(() => revoked++);
     native.revoke();
     await vi.advanceTimersByTimeAsync(0);
-    expect([engine.isConnected, drops, revoked]).toEqual([false, 0, 1]);
+    expect([engine.isConnected, drops, revoked]).toEqual([false, 1, 1]);
   });
 });
 

@@ -52,7 +52,7 @@ export class FakeNativeSide {
   /** The answer of "isLockdownEnabled". */
   lockdown: JsonValue = false;
   /** The core's state as a new state listener first hears it. */
-  coreState: "Stopped" | "Started" = "Stopped";
+  coreState: "Stopped" | "Started" | "Revoked" = "Stopped";
   /** Awaited by every "startVpn" before it does anything else: a test decides when it goes on. */
   startGate: (() => Promise<unknown>) | null = null;
   /** "startVpn" calls not answered yet, and the most there ever were at once. */
@@ -152,7 +152,9 @@ export class FakeNativeSide {
   /** The system takes the VPN away (the user or another VPN app took over): the core stops. */
   revoke(): void {
     this._endStarts();
-    this.coreState = "Stopped";
+    // "Revoked" stays what a new listener hears first until the next start or stop.
+    this.coreState = "Revoked";
+    this.state.emit("Stopping");
     this.state.emit("Revoked");
   }
 
