@@ -71,6 +71,8 @@ async function setup(s: fc.Scheduler, prefs: { killSwitch: boolean; autoPause: b
     vpn_auto_pause_enabled: prefs.autoPause,
     subscription_end: Date.now() + 30 * 86_400_000,
   });
+  // The kept configuration serves only the account it was downloaded for.
+  await h.storage.setEmail("anna@mail.example");
   const r: Real = {
     h,
     vpn: null as unknown as VpnProvider,
