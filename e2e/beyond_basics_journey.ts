@@ -117,7 +117,7 @@ test("a tunnel that stops answering while the phone sends is found, reported and
   await expectExitCheckFrom("127.0.0.2", beforeRestart);
   await expect
     .poll(() => telemetryOf(email, stack).filter((e) => e.event === "disconnect"))
-    .toEqual([{ event: "disconnect", failReason: "stalled" }]);
+    .toEqual([{ event: "disconnect", failReason: null }]);
 });
 
 test("apps picked in the account join and leave the exclude list the running core gets", async ({

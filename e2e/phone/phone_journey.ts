@@ -101,6 +101,29 @@ test("the tunnel on the phone: connect, switch, a drop that comes back, disconne
   expect(phone.recorded.some((r) => r.plugin === "Haptics")).toBe(true);
 });
 
+test("a VPN another app took over stays off: no attempt of its own, also after coming back, until the user connects", async ({
+  page,
+  phone,
+  device,
+}) => {
+  await registerOnPhone(page, freshEmail("phone-revoked"));
+  await connect(page);
+  expect(await device.revokeTunnel()).toBe(true);
+  const note = "VPN отключён системой или другим VPN-приложением. Нажмите, чтобы подключиться снова.";
+  await expect(page.getByText(note)).toBeVisible();
+  await expect(statusBadge(page)).toHaveText("Не подключено");
+  await capturePhoneScreen(page, "home_vpn_revoked");
+  // The reconnect chain would have tried within 2 s; a return to the foreground tries at once.
+  await page.waitForTimeout(3_000);
+  await phone.leaveAndReturn();
+  await page.waitForTimeout(1_000);
+  await expect(statusBadge(page)).toHaveText("Не подключено");
+  expect((await device.state()).core.state).not.toBe("Started");
+
+  await connect(page);
+  expect((await device.state()).core.state).toBe("Started");
+});
+
 test("notifications declined on the phone: the settings open from the refusal's action, and coming back with them allowed connects", async ({
   page,
   phone,
