@@ -79,46 +79,70 @@ test("the support report is shown before it leaves, and copied in a browser", as
 // The 45 s of sending into silence are not waited out: the page's clock is moved on in
 // steps while the core's status reports keep arriving. The checks through the stalled
 // tunnel then run their real time limits (two echo services of 8 s each, twice).
-test("a tunnel that stops answering while the phone sends is found, reported and restarted by itself", async ({
-  page,
-  device,
-  stack,
-}) => {
-  test.setTimeout(180_000);
-  await page.clock.install();
-  const email = freshEmail("stall");
-  await registerNewUser(page, email);
-  await connect(page);
+for (const { killSwitch, reported } of [
+  { killSwitch: false, reported: "disconnect" },
+  { killSwitch: true, reported: "kill_switch_engaged" },
+]) {
+  test(`a tunnel that stops answering while the phone sends is found, reported and restarted by itself (kill switch ${killSwitch ? "on" : "off"})`, async ({
+    page,
+    device,
+    stack,
+  }) => {
+    test.setTimeout(180_000);
+    await page.clock.install();
+    const email = freshEmail("stall");
+    await registerNewUser(page, email);
+    if (killSwitch) {
+      await openAccount(page);
+      await page.getByRole("switch", { name: "Kill Switch" }).click();
+      await expect(page.getByRole("switch", { name: "Kill Switch" })).toBeChecked();
+      await page.getByRole("button", { name: "Назад" }).click();
+    }
+    await connect(page);
 
-  expect(await device.stallTunnel()).toBe(true);
-  const app = await keepSendingThroughTunnel(stack);
-  const sending = (await device.state()).core.traffic;
-  expect(sending?.connectionsIn).toBe(1);
-  await expect.poll(async () => (await device.state()).core.traffic?.uplinkTotal).toBeGreaterThan(0);
-  expect((await device.state()).core.traffic?.downlinkTotal).toBe(sending?.downlinkTotal);
+    expect(await device.stallTunnel()).toBe(true);
+    const app = await keepSendingThroughTunnel(stack);
+    const sending = (await device.state()).core.traffic;
+    expect(sending?.connectionsIn).toBe(1);
+    await expect.poll(async () => (await device.state()).core.traffic?.uplinkTotal).toBeGreaterThan(0);
+    expect((await device.state()).core.traffic?.downlinkTotal).toBe(sending?.downlinkTotal);
 
-  // Until the app's own check opens a second connection through the tunnel.
-  const checking = async () => ((await device.state()).core.traffic?.connectionsIn ?? 0) > 1;
-  for (let step = 0; step < 30 && !(await checking()); step++) {
-    await page.clock.runFor(5_000);
-    await page.waitForTimeout(1_000);
-  }
-  expect(await checking(), "an exit check through the stalled tunnel").toBe(true);
-  await expect(statusBadge(page)).toHaveText("Защищено");
+    // Until the app's own check opens a second connection through the tunnel.
+    const checking = async () => ((await device.state()).core.traffic?.connectionsIn ?? 0) > 1;
+    for (let step = 0; step < 30 && !(await checking()); step++) {
+      await page.clock.runFor(5_000);
+      await page.waitForTimeout(1_000);
+    }
+    expect(await checking(), "an exit check through the stalled tunnel").toBe(true);
+    await expect(statusBadge(page)).toHaveText("Защищено");
 
-  const beforeRestart = echoCallers().length;
-  await expect(page.getByText("Соединение зависло. Переподключаем…")).toBeVisible({ timeout: 60_000 });
-  await captureScreen(page, "home_tunnel_stalled");
-  await app.closed;
-  await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 30_000 });
-  await expect(page.getByText("Соединение зависло. Переподключаем…")).toHaveCount(0);
-  const restarted = await device.state();
-  expect(restarted.core).toMatchObject({ state: "Started", stalled: false });
-  await expectExitCheckFrom("127.0.0.2", beforeRestart);
-  await expect
-    .poll(() => telemetryOf(email, stack).filter((e) => e.event === "disconnect"))
-    .toEqual([{ event: "disconnect", failReason: null }]);
-});
+    const beforeRestart = echoCallers().length;
+    if (killSwitch) {
+      // Restarted in place: the note may last only a moment, the report stays.
+      await expect
+        .poll(() => telemetryOf(email, stack).some((e) => e.event === reported), { timeout: 60_000 })
+        .toBe(true);
+    } else {
+      await expect(page.getByText("Соединение зависло. Переподключаем…")).toBeVisible({ timeout: 60_000 });
+      await captureScreen(page, "home_tunnel_stalled");
+    }
+    await app.closed;
+    await expect(statusBadge(page)).toHaveText("Защищено", { timeout: 30_000 });
+    await expect(page.getByText("Соединение зависло. Переподключаем…")).toHaveCount(0);
+    const restarted = await device.state();
+    expect(restarted.core).toMatchObject({ state: "Started", stalled: false });
+    await expectExitCheckFrom("127.0.0.2", beforeRestart);
+    // Reported as any stop the user did not ask for; under the kill switch the core was
+    // restarted in place, so the interface held the traffic throughout.
+    await expect
+      .poll(() =>
+        telemetryOf(email, stack).filter(
+          (e) => e.event === "disconnect" || e.event === "kill_switch_engaged",
+        ),
+      )
+      .toEqual([{ event: reported, failReason: null }]);
+  });
+}
 
 test("apps picked in the account join and leave the exclude list the running core gets", async ({
   page,
