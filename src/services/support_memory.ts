@@ -20,7 +20,7 @@ const maxLineLength = 2_000;
 /** How long the secrets read for one write serve the next ones. */
 const secretsKeptMs = 30_000;
 
-const outcomes = new Set<string>(["connected", "failed", "cancelled", "under way"]);
+const outcomes = new Set<string>(["connected", "failed", "cancelled", "under way", "stalled"]);
 
 function readAttempt(v: unknown): ConnectAttemptRecord | null {
   if (typeof v !== "object" || v === null) return null;
@@ -35,6 +35,7 @@ function readAttempt(v: unknown): ConnectAttemptRecord | null {
     outcome: r.outcome as ConnectAttemptRecord["outcome"],
     failReason: textOrNull(r.failReason),
     message: textOrNull(r.message),
+    configSource: r.configSource === "downloaded" || r.configSource === "stored" ? r.configSource : null,
   };
 }
 

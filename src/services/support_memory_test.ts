@@ -38,6 +38,17 @@ describe("SupportMemory.load", () => {
       1,
     ],
     [
+      "a stall and a connect on the kept configuration are read back",
+      {
+        support_connect_attempts: JSON.stringify([
+          { ...attempt, outcome: "stalled", phases: [] },
+          { ...attempt, outcome: "connected", configSource: "stored" },
+        ]),
+      },
+      2,
+      0,
+    ],
+    [
       "more than the report keeps",
       {
         support_connect_attempts: JSON.stringify(Array.from({ length: 30 }, () => attempt)),
