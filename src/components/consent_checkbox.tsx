@@ -1,5 +1,6 @@
 import * as Checkbox from "@radix-ui/react-checkbox";
 import { type ReactNode, useId } from "react";
+import "./consent_checkbox.css";
 
 /** A tick box with its label beside it: the registration consent, the deletion's confirmation. */
 export function ConsentCheckbox({

@@ -8,6 +8,7 @@ import { Palette } from "../theme/app_theme";
 import { useAuth } from "./app_scope";
 import { Icon } from "./icon";
 import { showSnack } from "./snack";
+import "./email_verify_banner.css";
 
 interface TokenDialog {
   readonly id: number;

@@ -2,6 +2,7 @@ import refreshSvg from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import type { ReactNode } from "react";
 import { Icon } from "./icon";
 import { Spinner } from "./spinner";
+import "./list_card.css";
 
 /** A list card's bold heading with its refresh button, disabled while a request runs. */
 export function ListCardHead({

@@ -4,6 +4,7 @@ import { useMounted } from "../platform/use_mounted";
 import { Palette } from "../theme/app_theme";
 import { Icon } from "./icon";
 import { Spinner } from "./spinner";
+import "./pull_to_refresh.css";
 
 /** How far the finger must pull (after damping) to refresh on release. */
 export const pullThreshold = 64;

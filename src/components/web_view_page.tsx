@@ -2,6 +2,7 @@ import { useState } from "react";
 import { useEmbeddedBrowser } from "../platform/embedded_browser";
 import { useRouter, useStackEntry } from "../platform/router/router_view";
 import { AppBar } from "./app_bar";
+import "./web_view_page.css";
 
 /**
  * A full page over an embedded web view: an app bar titled `title` with the back arrow,

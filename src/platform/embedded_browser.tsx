@@ -4,6 +4,7 @@
  * surface through `EmbeddedBrowserProvider`.
  */
 import { type ComponentType, createContext, type ReactNode, useContext, useState } from "react";
+import "./embedded_browser.css";
 
 export interface EmbeddedBrowserProps {
   /** The address to show; it is loaded once, when the surface is created. */

@@ -6,6 +6,7 @@ import { Drawer } from "vaul";
 import { Icon } from "../components/icon";
 import { RuBypassDomains } from "../config/ru_bypass_domains";
 import { VpnAppBypass } from "../config/vpn_app_bypass";
+import "./account_screen.css";
 
 /** One group of a catalogue as a viewer lists it. */
 export interface CatalogueGroup {

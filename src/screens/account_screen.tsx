@@ -46,6 +46,7 @@ import {
 import { DevicesSection } from "./account_devices_section";
 import { OrdersSection } from "./account_orders_section";
 import { SupportReportRow } from "./account_support_report";
+import "./account_screen.css";
 
 export interface AccountScreenProps {
   /** The interface's language code; start-up fixes it to "ru". */

@@ -12,6 +12,7 @@ import { debugLog } from "../platform/debug_log";
 import { textForm } from "../platform/errors";
 import type { ShareSheet } from "../platform/share/share_sheet";
 import { useMounted } from "../platform/use_mounted";
+import "./account_screen.css";
 
 export const supportReportSubject = "Отчёт для поддержки Veltrane";
 

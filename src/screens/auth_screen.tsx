@@ -25,6 +25,7 @@ import { buildSettings } from "../config/build_settings";
 import { useRouter } from "../platform/router/router_view";
 import { useMounted } from "../platform/use_mounted";
 import type { AuthProvider } from "../providers/auth_provider";
+import "./auth_screen.css";
 
 type AuthTab = "login" | "register";
 

@@ -31,6 +31,7 @@ import { notificationsDeniedMessage } from "../services/vpn/vpn_engine";
 import { Palette, withOpacity } from "../theme/app_theme";
 import { ApiErrorMapper } from "../utils/api_error_mapper";
 import { SubscriptionFormat } from "../utils/subscription_format";
+import "./home_screen.css";
 
 const openSettingsLabel = "Открыть настройки";
 /** Long enough to read the refusal and reach its action. */

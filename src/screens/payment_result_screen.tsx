@@ -18,6 +18,7 @@ import { useMounted } from "../platform/use_mounted";
 import { parseIsoDateTime } from "../services/local_date_time";
 import { Palette } from "../theme/app_theme";
 import { goBackOrHome } from "../utils/nav";
+import "./payment_result_screen.css";
 
 /** What the result screen shows. */
 export const _PaymentState = {

@@ -29,6 +29,7 @@ import {
   normalizePlanForUi,
   withBuiltInPrice,
 } from "../utils/plan_display";
+import "./plans_screen.css";
 
 interface PromoVerdict {
   valid: boolean | null;

@@ -27,6 +27,7 @@ import { useMounted } from "../platform/use_mounted";
 import { Palette } from "../theme/app_theme";
 import { failureText } from "../utils/failure_text";
 import { goBackOrHome } from "../utils/nav";
+import "./referral_screen.css";
 
 export interface ReferralScreenProps {
   /**
