@@ -30,6 +30,7 @@ import { capacitorShareSheet } from "./platform/share/capacitor_share_sheet";
 import { CapacitorPreferenceStore } from "./platform/stores/capacitor_preference_store";
 import { CapacitorSecretStore } from "./platform/stores/capacitor_secret_store";
 import type { PreferenceStore } from "./platform/stores/preference_store";
+import { RememberingSecretStore } from "./platform/stores/remembering_secret_store";
 import type { SecretStore } from "./platform/stores/secret_store";
 import { WebPreferenceStore } from "./platform/stores/web_preference_store";
 import { WebSecretStore } from "./platform/stores/web_secret_store";
@@ -62,7 +63,8 @@ function choosePlatform(): Platform {
     const bridge = new CapacitorNativeBridge();
     return {
       prefs: new CapacitorPreferenceStore(),
-      secrets: new CapacitorSecretStore(),
+      // Every reader and writer of the secrets shares this one store.
+      secrets: new RememberingSecretStore(new CapacitorSecretStore()),
       bridge,
       http: new CapacitorHttpTransport(),
       plainHttp: webPlainHttpClientFactory(bridge),
@@ -78,7 +80,7 @@ function choosePlatform(): Platform {
   });
   return {
     prefs: new WebPreferenceStore(),
-    secrets: new WebSecretStore(),
+    secrets: new RememberingSecretStore(new WebSecretStore()),
     bridge,
     http: new FetchTransport(),
     plainHttp: webPlainHttpClientFactory(bridge),

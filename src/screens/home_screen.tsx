@@ -7,7 +7,7 @@ import giftSvg from "@material-symbols/svg-400/rounded/redeem.svg?raw";
 import scheduleSvg from "@material-symbols/svg-400/rounded/schedule.svg?raw";
 import securitySvg from "@material-symbols/svg-400/rounded/security.svg?raw";
 import upgradeSvg from "@material-symbols/svg-400/rounded/upgrade.svg?raw";
-import { type ReactNode, useEffect } from "react";
+import { memo, type ReactNode, useEffect } from "react";
 import { AppBackground } from "../components/app_background";
 import { AppLogoMark } from "../components/app_logo";
 import { useAuthModel, useStorage, useVpnModel, useVpnSelect } from "../components/app_scope";
@@ -37,13 +37,11 @@ const openSettingsLabel = "Открыть настройки";
 /** Long enough to read the refusal and reach its action. */
 const notificationsSnackMs = 8000;
 
-/** Everything the screen shows, read afresh from the two models and the stored subscription. */
-interface HomeView {
-  readonly status: VpnStatus;
-  readonly phase: VpnConnectPhase;
-  readonly errorText: string | null;
-  readonly note: string | null;
-  readonly waitHint: string | null;
+/**
+ * What the screen's frame shows: banners and the subscription, read afresh from the two
+ * models and the stored subscription. A connect's phases change none of it.
+ */
+interface FrameView {
   readonly offline: boolean;
   readonly batteryHint: boolean;
   readonly usageAccessMissing: boolean;
@@ -53,19 +51,23 @@ interface HomeView {
   readonly plan: string;
   /** The stored subscription end in milliseconds, so that views compare by value. */
   readonly subscriptionEndMs: number | null;
+}
+
+/** What the tunnel's part of the screen shows: the badge, the button and the lines under it. */
+interface StatusView {
+  readonly status: VpnStatus;
+  readonly phase: VpnConnectPhase;
+  readonly note: string | null;
+  readonly waitHint: string | null;
+  readonly expired: boolean;
   /** A pause for a while can be chosen now. */
   readonly canPause: boolean;
   /** A pause for a while runs. */
   readonly timedPause: boolean;
 }
 
-function readHome(vpn: VpnProvider, auth: AuthProvider, storage: StorageService): HomeView {
+function readFrame(vpn: VpnProvider, auth: AuthProvider, storage: StorageService): FrameView {
   return {
-    status: vpn.status,
-    phase: vpn.phase,
-    errorText: vpn.errorMessage,
-    note: vpn.statusNote,
-    waitHint: vpn.connectWaitHint,
     offline: vpn.networkError,
     batteryHint: vpn.showBatteryHint,
     usageAccessMissing: vpn.usageAccessMissing,
@@ -74,29 +76,38 @@ function readHome(vpn: VpnProvider, auth: AuthProvider, storage: StorageService)
     daysLeft: auth.getDaysUntilExpiry(),
     plan: storage.plan ?? "trial",
     subscriptionEndMs: storage.subscriptionEnd?.getTime() ?? null,
+  };
+}
+
+function readStatus(vpn: VpnProvider, auth: AuthProvider): StatusView {
+  return {
+    status: vpn.status,
+    phase: vpn.phase,
+    note: vpn.statusNote,
+    waitHint: vpn.connectWaitHint,
+    expired: !auth.isSubscriptionValid(),
     canPause: vpn.canPauseForAWhile,
     timedPause: vpn.timedPauseUntil !== null,
   };
 }
 
-function sameView(a: HomeView, b: HomeView): boolean {
-  return (Object.keys(a) as Array<keyof HomeView>).every((k) => Object.is(a[k], b[k]));
+function sameFields<V extends object>(a: V, b: V): boolean {
+  return (Object.keys(a) as Array<keyof V>).every((k) => Object.is(a[k], b[k]));
 }
 
 /**
- * The view, re-read whenever either model notifies, re-rendering only when something in
- * it changed (the speed readings and timer ticks of the controller mostly change nothing here).
+ * `read` of both models, re-read whenever either notifies, re-rendering only when
+ * something in it changed (the speed readings and timer ticks mostly change nothing).
  */
-function useHomeView(): HomeView {
+function useBothModels<V extends object>(read: (vpn: VpnProvider, auth: AuthProvider) => V): V {
   const auth = useAuthModel();
   const vpn = useVpnModel();
-  const storage = useStorage();
-  useSelect(auth, (a) => readHome(vpn, a, storage), sameView);
-  return useVpnSelect((v) => readHome(v, auth, storage), sameView);
+  useSelect(auth, (a) => read(vpn, a), sameFields);
+  return useVpnSelect((v) => read(v, auth), sameFields);
 }
 
 /** The line under the connect button. */
-function _homeHint(expired: boolean, view: Pick<HomeView, "status" | "waitHint">): string {
+function _homeHint(expired: boolean, view: Pick<StatusView, "status" | "waitHint">): string {
   if (expired) return "Подключение доступно после продления подписки";
   switch (view.status) {
     case VpnStatus.connecting:
@@ -225,7 +236,7 @@ function RenewalBanner({ text, onPlans }: { text: string; onPlans: () => void })
   );
 }
 
-function SubscriptionCard({ view, language }: { view: HomeView; language: string }) {
+function SubscriptionCard({ view, language }: { view: FrameView; language: string }) {
   const lifetime = SubscriptionFormat.isLifetime(view.plan);
   const renewalDue = SubscriptionFormat.shouldShowRenewalBanner(view.daysLeft, view.plan);
   const end = view.subscriptionEndMs === null ? null : new Date(view.subscriptionEndMs);
@@ -259,13 +270,102 @@ export interface HomeScreenProps {
   language?: string;
 }
 
+/**
+ * The tunnel's part: badge, connect button, hint and pause. A connect's phases re-render
+ * this alone, not the whole screen.
+ */
+const HomeStatus = memo(function HomeStatus() {
+  const router = useRouter();
+  const auth = useAuthModel();
+  const vpn = useVpnModel();
+  const mounted = useMounted();
+  const view = useBothModels(readStatus);
+
+  const _onConnectAction = async () => {
+    // Read at the tap, not at the last render: the subscription may have ended since.
+    if (!auth.isSubscriptionValid()) {
+      void router.push("/plans");
+      return;
+    }
+    if (vpn.status === VpnStatus.connected) {
+      await vpn.disconnect();
+      return;
+    }
+    await vpn.connect();
+    // Declined in the system dialog: said where it is seen at once, with the way to the switch.
+    if (mounted() && vpn.errorMessage === notificationsDeniedMessage) {
+      showSnack(notificationsDeniedMessage, {
+        durationMs: notificationsSnackMs,
+        action: { label: openSettingsLabel, onClick: () => void vpn.openNotificationSettings() },
+      });
+    }
+  };
+
+  return (
+    <>
+      <div className="home-badge">
+        <StatusBadge status={view.status} phase={view.phase} note={view.note} />
+        {view.timedPause && (
+          <button
+            type="button"
+            className="btn btn-text home-resume"
+            onClick={() => void vpn.resumeFromTimedPause()}
+          >
+            Возобновить
+          </button>
+        )}
+      </div>
+      <div className="home-connect">
+        <VpnButton status={view.status} action={_onConnectAction} />
+      </div>
+      <p className="home-hint" style={{ color: hintColor(view.status) }}>
+        {_homeHint(view.expired, view)}
+      </p>
+      <HomeExitLine />
+      {view.canPause && (
+        <div className="home-pause">
+          <TimedPauseButton onChoose={(ms) => void vpn.pauseFor(ms)} />
+        </div>
+      )}
+    </>
+  );
+});
+
+/** The last failure's message. */
+const HomeError = memo(function HomeError() {
+  const vpn = useVpnModel();
+  const text = useVpnSelect((v) => v.errorMessage);
+  if (text === null || text === "") return null;
+  return (
+    <div className="home-error" role="alert">
+      <Icon svg={errorSvg} size={20} color={Palette.red} />
+      <div className="home-error-body">
+        <p className="home-error-text">{text}</p>
+        {text === notificationsDeniedMessage && (
+          // The user declined in the system dialog: the settings open only when asked for.
+          <button
+            type="button"
+            className="btn btn-text home-error-action"
+            onClick={() => void vpn.openNotificationSettings()}
+          >
+            {openSettingsLabel}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+});
+
+const Picker = memo(HomeServerPicker);
+
 /** The main screen: the connect button, the tunnel's state, banners, servers and subscription. */
 export function HomeScreen({ language = "ru" }: HomeScreenProps) {
   const router = useRouter();
   const auth = useAuthModel();
   const vpn = useVpnModel();
+  const storage = useStorage();
   const mounted = useMounted();
-  const view = useHomeView();
+  const view = useBothModels((v, a) => readFrame(v, a, storage));
 
   // After the first frame: fresh profile facts, and a session the controller found expired ends here.
   useEffect(() => {
@@ -282,28 +382,6 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
   }, [auth, vpn, mounted]);
 
   const toPlans = () => void router.push("/plans");
-
-  const _onConnectAction = async () => {
-    // Read at the tap, not at the last render: the subscription may have ended since.
-    if (!auth.isSubscriptionValid()) {
-      toPlans();
-      return;
-    }
-    if (vpn.status === VpnStatus.connected) {
-      await vpn.disconnect();
-      return;
-    }
-    await vpn.connect();
-    // Declined in the system dialog: said where it is seen at once, with the way to the switch.
-    if (mounted() && vpn.errorMessage === notificationsDeniedMessage) {
-      showSnack(notificationsDeniedMessage, {
-        durationMs: notificationsSnackMs,
-        action: { label: openSettingsLabel, onClick: _openNotificationSettings },
-      });
-    }
-  };
-
-  const _openNotificationSettings = () => void vpn.openNotificationSettings();
 
   const _retryOffline = async () => {
     await auth.refreshEmailVerifiedFromProfile();
@@ -355,51 +433,11 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
                 />
               )}
             </div>
-            <div className="home-badge">
-              <StatusBadge status={view.status} phase={view.phase} note={view.note} />
-              {view.timedPause && (
-                <button
-                  type="button"
-                  className="btn btn-text home-resume"
-                  onClick={() => void vpn.resumeFromTimedPause()}
-                >
-                  Возобновить
-                </button>
-              )}
-            </div>
-            <div className="home-connect">
-              <VpnButton status={view.status} action={_onConnectAction} />
-            </div>
-            <p className="home-hint" style={{ color: hintColor(view.status) }}>
-              {_homeHint(view.expired, view)}
-            </p>
-            <HomeExitLine />
-            {view.canPause && (
-              <div className="home-pause">
-                <TimedPauseButton onChoose={(ms) => void vpn.pauseFor(ms)} />
-              </div>
-            )}
+            <HomeStatus />
             <div className="home-picker">
-              <HomeServerPicker />
+              <Picker />
             </div>
-            {view.errorText !== null && view.errorText !== "" && (
-              <div className="home-error" role="alert">
-                <Icon svg={errorSvg} size={20} color={Palette.red} />
-                <div className="home-error-body">
-                  <p className="home-error-text">{view.errorText}</p>
-                  {view.errorText === notificationsDeniedMessage && (
-                    // The user declined in the system dialog: the settings open only when asked for.
-                    <button
-                      type="button"
-                      className="btn btn-text home-error-action"
-                      onClick={_openNotificationSettings}
-                    >
-                      {openSettingsLabel}
-                    </button>
-                  )}
-                </div>
-              </div>
-            )}
+            <HomeError />
             <div className="home-card">
               <SubscriptionCard view={view} language={language} />
             </div>
