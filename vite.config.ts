@@ -1,11 +1,42 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+/**
+ * The entry's stylesheet goes into index.html as a <style>: it is what the first paint
+ * waits for, and inline it costs no request. Only the entry's own is moved; each screen's
+ * stylesheet stays a file that loads with the screen's code.
+ */
+function inlineEntryStylesheet(): Plugin {
+  return {
+    name: "inline-entry-stylesheet",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const page = Object.values(bundle).find((f) => f.type === "asset" && f.fileName === "index.html");
+      if (page === undefined || page.type !== "asset") return;
+      let html = String(page.source);
+      for (const file of Object.values(bundle)) {
+        if (file.type !== "asset" || !file.fileName.endsWith(".css")) continue;
+        const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*/${file.fileName}"[^>]*>`);
+        if (!link.test(html)) continue;
+        // A stylesheet cannot end a <style> element early, but make sure.
+        const css = String(file.source).replaceAll("</style", "<\\/style");
+        html = html.replace(link, () => `<style>${css}</style>`);
+        delete bundle[file.fileName];
+      }
+      page.source = html;
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), inlineEntryStylesheet()],
   build: {
     outDir: "dist",
     sourcemap: false,
+    // The type face's files stay files: inlined, the small ones would make the stylesheet
+    // that blocks the first paint several times larger, for subsets a Russian text rarely needs.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },

@@ -30,7 +30,10 @@ const warmups = quick ? 1 : 3;
 const connects = quick ? 3 : 30;
 const slowConnects = quick ? 2 : 20;
 const phoneConnects = quick ? 3 : 20;
+/** The goals of a connect against its baseline: this CPU, 4× CPU, the phone build. */
 const goalRatio = 5;
+const slowGoalRatio = 8;
+const phoneGoalRatio = 10;
 const ownWorkGoalMs = 5;
 /** Chromium's CPU slowed this many times: a mid-range phone against this machine. */
 const phoneCpu = 4;
@@ -189,10 +192,15 @@ async function signUp(page: Page): Promise<void> {
 }
 
 /**
- * The rows of `runs`; `at` names a slowed CPU or the phone build, whose rows are reported
- * without goals, and `baselineName` what the baseline is.
+ * The rows of `runs`; `at` names a slowed CPU or the phone build, `ratioGoal` the goal of
+ * the whole connect against `baselineName`. The app's own work has a goal on this CPU only.
  */
-function report(runs: readonly OneConnect[], at = "", baselineName = "one fetch round trip"): void {
+function report(
+  runs: readonly OneConnect[],
+  ratioGoal: number,
+  at = "",
+  baselineName = "one fetch round trip",
+): void {
   const judged = at === "";
   const baseline = summarise(runs.map((r) => r.baselineMs)).median;
   const total = summarise(runs.map((r) => r.totalMs));
@@ -203,7 +211,8 @@ function report(runs: readonly OneConnect[], at = "", baselineName = "one fetch 
     median: total.median,
     spread: total.spread,
     baselineMedian: baseline,
-    ...(judged ? { goal: `≤ ${goalRatio}×`, met: ratio <= goalRatio } : {}),
+    goal: `≤ ${ratioGoal}×`,
+    met: ratio <= ratioGoal,
   });
   for (const [name, label] of spans) {
     const s = summarise(runs.map((r) => r.spans[name]));
@@ -295,7 +304,7 @@ async function main(): Promise<void> {
       `${connects} connects and disconnects in ${((performance.now() - started) / 1000).toFixed(1)} s after ${warmups} warm-up`,
     );
     if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join("; ")}`);
-    report(runs);
+    report(runs, goalRatio);
 
     const devtools = await context.newCDPSession(page);
     await devtools.send("Emulation.setCPUThrottlingRate", { rate: phoneCpu });
@@ -304,7 +313,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < slowConnects; i++) slow.push(await oneConnect(page, i % 2 === 0));
     await devtools.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join("; ")}`);
-    report(slow, ` at ${phoneCpu}× CPU`);
+    report(slow, slowGoalRatio, ` at ${phoneCpu}× CPU`);
     await context.close();
 
     await phoneBuildConnects(browser, app, scratch.dir);
@@ -351,7 +360,7 @@ async function phoneBuildConnects(browser: Browser, app: StackWithApp, dir: stri
     if (pageErrors.length > 0) throw new Error(`the phone build failed: ${pageErrors.join("; ")}`);
     if (phone.unknownCalls.length > 0)
       throw new Error(`calls the phone lacks: ${phone.unknownCalls.join(", ")}`);
-    report(runs, " · phone build", "one native HTTP round trip");
+    report(runs, phoneGoalRatio, " · phone build", "one native HTTP round trip");
   } finally {
     await phone.close();
     await context.close();

@@ -160,6 +160,21 @@ export class StorageService {
     }
   }
 
+  /**
+   * Starts reading the secrets the session's restore and the first backend requests read,
+   * so that a remembering secret store has them by then; the answers are not used here.
+   */
+  readAhead(): void {
+    for (const key of [
+      SecretKeys.accessToken,
+      SecretKeys.refreshToken,
+      SecretKeys.accessExpiresAt,
+      SecretKeys.deviceId,
+    ]) {
+      this._secretStore.read(key).catch(() => {});
+    }
+  }
+
   get isAuthenticated(): Promise<boolean> {
     return this.getAccessToken().then((t) => t !== null);
   }

@@ -9,17 +9,31 @@ import type { SecretStore } from "./secret_store";
  */
 export class RememberingSecretStore implements SecretStore {
   private readonly _known = new Map<string, string | null>();
+  // A read under way serves every reader of its key that comes before it ends.
+  private readonly _reading = new Map<string, Promise<string | null>>();
   // Bumped by every write and delete of a key: a read begun before one keeps nothing.
   private readonly _changes = new Map<string, number>();
 
   constructor(private readonly _store: SecretStore) {}
 
-  async read(key: string): Promise<string | null> {
-    if (this._known.has(key)) return this._known.get(key) ?? null;
+  read(key: string): Promise<string | null> {
+    if (this._known.has(key)) return Promise.resolve(this._known.get(key) ?? null);
+    const under = this._reading.get(key);
+    if (under !== undefined) return under;
     const seen = this._changes.get(key) ?? 0;
-    const value = await this._store.read(key);
-    if ((this._changes.get(key) ?? 0) === seen) this._known.set(key, value);
-    return value;
+    const reading = this._store.read(key).then(
+      (value) => {
+        if (this._reading.get(key) === reading) this._reading.delete(key);
+        if ((this._changes.get(key) ?? 0) === seen) this._known.set(key, value);
+        return value;
+      },
+      (e: unknown) => {
+        if (this._reading.get(key) === reading) this._reading.delete(key);
+        throw e;
+      },
+    );
+    this._reading.set(key, reading);
+    return reading;
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -48,6 +62,7 @@ export class RememberingSecretStore implements SecretStore {
 
   private _changed(key: string): void {
     this._known.delete(key);
+    this._reading.delete(key);
     this._changes.set(key, (this._changes.get(key) ?? 0) + 1);
   }
 }

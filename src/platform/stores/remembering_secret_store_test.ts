@@ -73,6 +73,19 @@ describe("RememberingSecretStore", () => {
     expect(store.reads).toBe(2);
   });
 
+  it("serves readers that come while a read is under way from that one read", async () => {
+    const store = new WatchedStore();
+    store.inner.values.set("token", "t1");
+    const s = new RememberingSecretStore(store);
+    store.holdNextRead = true;
+    const first = s.read("token");
+    const second = s.read("token");
+    await Promise.resolve();
+    store.held?.();
+    expect([await first, await second]).toEqual(["t1", "t1"]);
+    expect(store.reads).toBe(1);
+  });
+
   it("keeps nothing from a read that a write overtook", async () => {
     const store = new WatchedStore();
     store.inner.values.set("token", "old");
