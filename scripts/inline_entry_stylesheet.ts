@@ -2,24 +2,16 @@
 // into index.html.
 import type { Plugin } from "vite";
 
-/** The type faces the splash sets its text in: the wordmark (Latin, bold) and the tagline. */
-const splashFaces = /^assets\/manrope-(latin-700|cyrillic-400)-normal-[\w-]+\.woff2$/;
-
 /**
  * The entry's stylesheet goes into index.html as a <style>: it is what the first paint
  * waits for, and inline it costs no request. Only the entry's own is moved; each screen's
- * stylesheet stays a file that loads with the screen's code. The splash's two type faces
- * are asked for with the page, not once the text is laid out.
+ * stylesheet stays a file that loads with the screen's code.
  */
 export function inlineEntryStylesheet(): Plugin {
-  let base = "/";
   return {
     name: "inline-entry-stylesheet",
     apply: "build",
     enforce: "post",
-    configResolved(config) {
-      base = config.base;
-    },
     generateBundle: {
       // After Vite has written the lists of what each chunk loads first.
       order: "post",
@@ -46,12 +38,7 @@ export function inlineEntryStylesheet(): Plugin {
           if (chunk.type !== "chunk" || entry === undefined) continue;
           for (const name of inlined) chunk.code = chunk.code.replaceAll(`"${name}"`, `"${entry.fileName}"`);
         }
-        const preloads = Object.keys(bundle)
-          .filter((name) => splashFaces.test(name))
-          .map(
-            (name) => `<link rel="preload" href="${base}${name}" as="font" type="font/woff2" crossorigin>`,
-          );
-        page.source = html.replace("<style>", () => `${preloads.join("")}<style>`);
+        page.source = html;
       },
     },
   };

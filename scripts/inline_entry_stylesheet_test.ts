@@ -42,12 +42,4 @@ describe("inlineEntryStylesheet", () => {
     }
     expect(missing).toEqual([]);
   });
-
-  it("asks for the splash's two type faces with the page", () => {
-    const preloads = [...html().matchAll(/<link rel="preload" href="\/assets\/([^"]+)" as="font"/g)].map(
-      (m) => m[1],
-    );
-    expect(preloads).toHaveLength(2);
-    for (const name of preloads) expect(existsSync(join(out, "assets", name ?? ""))).toBe(true);
-  });
 });
