@@ -10,12 +10,10 @@ if (chromium === null) {
   throw missing;
 }
 
-// The large-text journey runs at the narrow width only, where text has least room.
 const phone = (width: number, height: number) => ({
   name: `phone-${width}`,
   testDir: "./phone",
   testMatch: "**/*_journey.ts",
-  testIgnore: width === 360 ? [] : ["**/text_size_journey.ts"],
   use: {
     viewport: { width, height },
     deviceScaleFactor: 2,

@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
+import capacitorConfig from "../capacitor.config";
 import { defaultBuildSettings } from "../src/config/build_settings";
 import { sensitivePausePackages } from "../src/config/smart_pause_packages";
 import { VpnAppBypass } from "../src/config/vpn_app_bypass";
@@ -237,5 +238,65 @@ describe("Android resources and build", () => {
     );
     expect(section).toContain("Java 21");
     expect(readme).not.toMatch(/JDK 17/);
+  });
+});
+
+/** The `<item>`s of one style of values/styles.xml, by name. */
+function styleItems(style: string): Record<string, string> {
+  const styles = readFileSync(join(main, "res", "values", "styles.xml"), "utf8");
+  const body = new RegExp(`<style\\s+name="${style.replace(".", "\\.")}"[^>]*>([\\s\\S]*?)</style>`).exec(
+    styles,
+  )?.[1];
+  expect(body, `style ${style}`).toBeDefined();
+  return Object.fromEntries(
+    [...String(body).matchAll(/<item\s+name="([^"]+)"[^>]*>([^<]*)<\/item>/g)].map((m) => [
+      m[1],
+      m[2]?.trim(),
+    ]),
+  );
+}
+
+const densities = ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"];
+
+describe("Android look before the page paints", () => {
+  it.each(["ic_launcher", "ic_launcher_round"])(
+    "%s is the app's adaptive icon with a monochrome layer, drawn for every density",
+    (icon) => {
+      expect([attribute(application, "icon"), attribute(application, "roundIcon")]).toContain(
+        `@mipmap/${icon}`,
+      );
+      const adaptive = readFileSync(join(main, "res", "mipmap-anydpi-v26", `${icon}.xml`), "utf8");
+      const layer = (name: string) =>
+        new RegExp(`<${name}\\s+android:drawable="@(mipmap|color)/(\\w+)"`).exec(adaptive)?.slice(1) ?? [];
+      expect(layer("background")).toEqual(["color", "ic_launcher_background"]);
+      for (const name of ["foreground", "monochrome"]) {
+        const [kind, file] = layer(name);
+        expect(kind, name).toBe("mipmap");
+        for (const d of densities)
+          expect(existsSync(join(main, "res", `mipmap-${d}`, `${file}.png`)), `${d}/${file}`).toBe(true);
+      }
+      for (const d of densities)
+        expect(existsSync(join(main, "res", `mipmap-${d}`, `${icon}.png`)), `${d}/${icon}`).toBe(true);
+      const colours = readFileSync(join(main, "res", "values", "ic_launcher_background.xml"), "utf8");
+      expect(colours).toMatch(/<color name="ic_launcher_background">#070B12<\/color>/i);
+    },
+  );
+
+  it("launches on the app's splash in its colours, then a dark window with light bar icons", () => {
+    const launch = /<activity\b[^>]*>/.exec(manifest)?.[0] ?? "";
+    expect(attribute(launch, "theme")).toBe("@style/AppTheme.NoActionBarLaunch");
+    expect(styleItems("AppTheme.NoActionBarLaunch")).toEqual({
+      windowSplashScreenBackground: "@color/ic_launcher_background",
+      windowSplashScreenAnimatedIcon: "@mipmap/ic_launcher_foreground",
+      postSplashScreenTheme: "@style/AppTheme.NoActionBar",
+    });
+    const app = styleItems("AppTheme");
+    expect(app["android:windowBackground"]).toBe("@color/ic_launcher_background");
+    expect([app["android:windowLightStatusBar"], app["android:windowLightNavigationBar"]]).toEqual([
+      "false",
+      "false",
+    ]);
+    // The web view's bars: light icons, as the system bars plugin is told before the page loads.
+    expect(capacitorConfig.plugins?.SystemBars?.style).toBe("DARK");
   });
 });

@@ -3,7 +3,7 @@ import "@fontsource/manrope/500.css";
 import "@fontsource/manrope/600.css";
 import "@fontsource/manrope/700.css";
 import "./theme/app_theme.css";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, SystemBars, SystemBarsStyle } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { AppScope, type AppScopeValue, LazyModel } from "./components/app_scope";
 import { CorvelSingBoxChannels } from "./corvel_sing_box/src/constants";
@@ -44,6 +44,7 @@ import { VpnService } from "./services/vpn/vpn_service";
 import { WindowsTrayService } from "./services/windows_tray_service";
 import { initSingBoxIfNeeded, singBoxStartup } from "./singbox_init_io";
 import { applyDarkTheme } from "./theme/app_theme";
+import { backOnRoot } from "./utils/nav";
 import { VeltraneApp } from "./veltrane_app";
 import { loadVpnController, vpnControllerModule } from "./vpn_controller_code";
 
@@ -136,9 +137,12 @@ async function main(): Promise<void> {
   document.title = "Veltrane";
   document.documentElement.lang = "ru";
   applyDarkTheme();
+  // Light bar icons over the dark app, whatever the phone's day/night setting (the launch
+  // configuration says so too; this holds it should anything have changed it since).
+  if (platform.phone) SystemBars.setStyle({ style: SystemBarsStyle.Dark }).catch(() => {});
 
   const onRouter = (router: StackRouter) => {
-    if (platform.phone) void bindAndroidBackButton(router);
+    if (platform.phone) void bindAndroidBackButton(router, (minimize) => backOnRoot(router, minimize));
     else syncWithBrowserHistory(router);
   };
   const app = (

@@ -1,4 +1,5 @@
 import { type ComponentType, lazy, Suspense, useState } from "react";
+import { AppBackground } from "./components/app_background";
 import { ScreenLoadBoundary } from "./components/screen_load_boundary";
 import type { ClipboardWriter } from "./platform/clipboard/clipboard";
 import type { Listenable } from "./platform/listenable";
@@ -41,7 +42,8 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
     const [Screen] = useState<ComponentType<P>>(() => loaded ?? Deferred);
     return (
       <ScreenLoadBoundary>
-        <Suspense fallback={null}>
+        {/* Until its code arrives, the page's own background rather than a flat frame. */}
+        <Suspense fallback={<AppBackground />}>
           <Screen {...props} />
         </Suspense>
       </ScreenLoadBoundary>

@@ -8,9 +8,11 @@
  *
  * Plugins: "NativeBridge" forwards to the dev stack's device host (stand-in core, real
  * mixed proxy); Preferences and SecureStorage keep their values in files of the phone's
- * folder; App reports the back button and the app leaving the foreground and coming back;
- * Haptics, Share and Clipboard are recorded; the in-app browser opens a real page of the
- * browser; CapacitorHttp performs real requests to 127.0.0.1.
+ * folder; App reports the back button and the app's state (leaving the foreground and
+ * coming back, the web view hidden meanwhile), and tells finishing the app from moving it
+ * to the background; Haptics, Share, Clipboard and the bar style are recorded; the in-app
+ * browser opens a real page of the browser, and the app is paused while it covers it;
+ * CapacitorHttp performs real requests to 127.0.0.1.
  */
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -81,6 +83,7 @@ const pluginHeaders = [
     ),
   },
   { name: "Share", methods: methods("canShare", "share") },
+  { name: "SystemBars", methods: methods("setStyle", "show", "hide", "setAnimation") },
   { name: "Clipboard", methods: methods("write", "read") },
   {
     name: "InAppBrowser",
@@ -165,8 +168,10 @@ export class FakeAndroid {
   readonly unknownCalls: string[] = [];
   /** Backend requests the native HTTP performed ("POST /api/auth/register 201"). */
   readonly httpLog: string[] = [];
-  /** How often the app asked to leave (back on the last page). */
+  /** How often the app was finished: `App.exitApp()`, or back with nobody listening. */
   exits = 0;
+  /** How often the app moved itself to the background (`App.minimizeApp()`). */
+  minimizes = 0;
   readonly preferences: FileStore;
   readonly secrets: FileStore;
 
@@ -180,6 +185,8 @@ export class FakeAndroid {
   private _browser: Page | null = null;
   // Bumped at every page start: what the old page asked for is answered to nobody.
   private _pageLoad = 0;
+  // The activity is in front (resumed), not covered or in the background.
+  private _active = true;
 
   constructor(stack: StackAccess, folder: string) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -237,17 +244,20 @@ export class FakeAndroid {
    */
   async leaveAndReturn(): Promise<void> {
     for (const active of [false, true]) {
-      await this._page?.evaluate((hidden) => {
-        Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
-        Object.defineProperty(document, "visibilityState", {
-          configurable: true,
-          get: () => (hidden ? "hidden" : "visible"),
-        });
-        document.dispatchEvent(new Event("visibilitychange"));
-      }, !active);
-      this._emit("App", "appStateChange", { isActive: active });
+      this._setActive(active);
       await this.settled();
     }
+  }
+
+  /** Whether the app is in front: false in the background or under the in-app browser. */
+  get active(): boolean {
+    return this._active;
+  }
+
+  /** The user brings the app back from the recent apps or its launcher icon. */
+  async bringToFront(): Promise<void> {
+    this._setActive(true);
+    await this.settled();
   }
 
   /** The page the in-app browser shows, or null while it is closed. */
@@ -260,6 +270,7 @@ export class FakeAndroid {
     const shown = this._browser;
     this._browser = null;
     await shown?.close();
+    this._setActive(true);
     this._emit("InAppBrowser", "browserClosed", {});
     await this.settled();
   }
@@ -315,6 +326,29 @@ export class FakeAndroid {
         }, result)
         .catch(() => {}),
     );
+  }
+
+  // Android's activity callbacks as the App plugin reports them, after the web view was
+  // hidden or shown: pause/resume and the state change.
+  private _setActive(active: boolean): void {
+    if (this._active === active) return;
+    this._active = active;
+    const page = this._page;
+    if (page !== null)
+      this._delivery = this._delivery.then(() =>
+        page
+          .evaluate((hidden) => {
+            Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
+            Object.defineProperty(document, "visibilityState", {
+              configurable: true,
+              get: () => (hidden ? "hidden" : "visible"),
+            });
+            document.dispatchEvent(new Event("visibilitychange"));
+          }, !active)
+          .catch(() => {}),
+      );
+    this._emit("App", active ? "resume" : "pause", {});
+    this._emit("App", "appStateChange", { isActive: active });
   }
 
   private _emit(pluginId: string, eventName: string, data: unknown): boolean {
@@ -437,12 +471,15 @@ export class FakeAndroid {
       case "App.getInfo":
         return { name: "Veltrane", id: "ru.veltrane.vpn", build: "1", version: "2.0.5" };
       case "App.getState":
-        return { isActive: true };
+        return { isActive: this._active };
       case "App.getLaunchUrl":
         return {};
       case "App.exitApp":
-      case "App.minimizeApp":
         this.exits++;
+        return {};
+      case "App.minimizeApp":
+        this.minimizes++;
+        this._setActive(false);
         return {};
       case "App.toggleBackButtonHandler":
         return {};
@@ -454,6 +491,7 @@ export class FakeAndroid {
       case "Haptics.selectionEnd":
       case "Share.share":
       case "Clipboard.write":
+      case "SystemBars.setStyle":
         this.recorded.push({ plugin: call.pluginId, method: call.methodName, options: o });
         return call.pluginId === "Share" ? { activityType: "" } : {};
       case "Share.canShare":
@@ -468,6 +506,7 @@ export class FakeAndroid {
         const shown = this._browser;
         this._browser = null;
         await shown?.close();
+        this._setActive(true);
         return {};
       }
       case "InAppBrowser.openInSystemBrowser":
@@ -528,6 +567,8 @@ export class FakeAndroid {
     shown.once("close", () => {
       if (this._browser === shown) this._browser = null;
     });
+    // Its activity covers the app's.
+    this._setActive(false);
     void shown.goto(url).then(
       () => this._emit("InAppBrowser", "browserPageLoaded", {}),
       () => {},

@@ -12,16 +12,30 @@ import {
 } from "../support/person";
 import { echoCallers, expectExitCheckFrom } from "../support/tunnel_checks";
 import type { FakeAndroid } from "./fake_android";
-import { expect, test } from "./phone_fixtures";
+import { expect, systemBars, test } from "./phone_fixtures";
 import { capturePhoneScreen } from "./phone_screens";
 
 /** A fresh install: the splash, then registration; ends on the home screen. */
 async function registerOnPhone(page: Page, email: string, shoot = false): Promise<void> {
   await page.goto("/");
   await expect(page.getByRole("tab", { name: "Вход", selected: true })).toBeVisible();
-  if (shoot) await capturePhoneScreen(page, "auth_sign_in");
+  const tabView = page.getByTestId("auth-tab-view");
+  // At the standard text size each form fits the tab view's own height for it.
+  const viewHeight = () => tabView.evaluate((view) => view.getBoundingClientRect().height);
+  if (shoot) {
+    const login = await tabView
+      .locator("form")
+      .first()
+      .evaluate((f) => f.getBoundingClientRect().height + 16);
+    expect(login, "the login form in its 260 px").toBeLessThanOrEqual(260);
+    await expect.poll(viewHeight).toBe(260);
+    await capturePhoneScreen(page, "auth_sign_in");
+  }
   const form = await fillRegistration(page, email);
-  if (shoot) await capturePhoneScreen(page, "auth_register");
+  if (shoot) {
+    await expect.poll(viewHeight).toBe(430);
+    await capturePhoneScreen(page, "auth_register");
+  }
   await form.getByRole("button", { name: "Зарегистрироваться" }).click();
   await expect(page.getByRole("button", { name: "Подключить" })).toBeVisible();
 }
@@ -37,6 +51,10 @@ test("registration on the phone: the backend is reached through the native HTTP 
   phone,
 }) => {
   await registerOnPhone(page, freshEmail("phone-new"), true);
+  // Light bar icons over the dark app, also on a phone in light mode.
+  expect(phone.recorded.filter((r) => r.plugin === "SystemBars")).toEqual([
+    { plugin: "SystemBars", method: "setStyle", options: { style: "DARK" } },
+  ]);
   await expect(infoValue(page, "Тариф")).toHaveText("Пробный период");
   await capturePhoneScreen(page, "home_new_user");
   expect(phone.httpLog.filter((l) => l.startsWith("POST /api/auth/register "))).toEqual([
@@ -118,6 +136,31 @@ test("notifications declined on the phone: the settings open from the refusal's 
   await expect.poll(async () => (await device.state()).core.state).toBe("Stopped");
 });
 
+test("a connect refused by the system shows its reason without the user scrolling for it", async ({
+  page,
+  device,
+}) => {
+  await registerOnPhone(page, freshEmail("phone-refused"));
+  await device.set({ startBehavior: "refuse_consent" });
+  await page.getByRole("button", { name: "Подключить" }).click();
+  await expect(statusBadge(page)).toHaveText("Не подключено");
+  const reason = page.locator(".home-error");
+  // Where the home screen puts its error box: below the server list.
+  expect(
+    await reason.evaluate((box) => {
+      const list = document.querySelector(".home-picker");
+      return list !== null && (list.compareDocumentPosition(box) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    }),
+  ).toBe(true);
+  await expect(reason).toBeInViewport({ ratio: 1 });
+  const box = await reason.boundingBox();
+  const height = page.viewportSize()?.height ?? 0;
+  expect(box !== null && box.y + box.height <= height - systemBars.bottom, "clear of the gesture bar").toBe(
+    true,
+  );
+  await capturePhoneScreen(page, "home_connect_refused");
+});
+
 test("a purchase on the phone goes through the in-app browser and the sandbox payment", async ({
   page,
   phone,
@@ -130,14 +173,25 @@ test("a purchase on the phone goes through the in-app browser and the sandbox pa
   await page.getByRole("article", { name: "1 месяц" }).getByRole("button", { name: "Оплатить" }).click();
   const sandbox = await paymentPage(phone);
   await expect(sandbox.getByRole("heading", { name: "Оплата заказа" })).toBeVisible();
+  // The browser's activity covers the app's: the app is paused under it.
+  expect(phone.active).toBe(false);
   await sandbox.getByRole("button", { name: "Оплатить" }).click();
   await expect(sandbox.getByRole("heading", { name: "Оплата прошла" })).toBeVisible();
   await phone.closeInAppBrowser();
 
+  expect(phone.active).toBe(true);
   await expect(page.getByRole("heading", { name: "Оплата прошла" })).toBeVisible();
   await capturePhoneScreen(page, "payment_result_success");
-  await page.getByRole("button", { name: "На главный экран" }).click();
+  // The result replaced the stack: back does what its arrow does and goes home.
+  await phone.pressBack();
   await expect(infoValue(page, "Тариф")).toHaveText("1 месяц");
+
+  // Back on the home screen moves the app to the background; it comes back as it was.
+  await phone.pressBack();
+  expect([phone.minimizes, phone.exits, phone.active]).toEqual([1, 0, false]);
+  await phone.bringToFront();
+  await expect(infoValue(page, "Тариф")).toHaveText("1 месяц");
+  expect(phone.exits).toBe(0);
 });
 
 test("the account on the phone: the back button closes a sheet before it leaves the screen, then sign-out", async ({

@@ -3,6 +3,7 @@ import { freshEmail } from "../support/backend_client";
 import { card, fillRegistration, openAccount } from "../support/person";
 import { expect, test } from "./phone_fixtures";
 import { capturePhoneScreen } from "./phone_screens";
+import { tourEveryScreen } from "./phone_tour";
 import { emulateTextSize, rescaleText } from "./text_zoom";
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -30,7 +31,7 @@ function countLayout(page: Page): Promise<{ lines: number; height: number; lineH
   });
 }
 
-test("text at 150 %: the renewal banner, the referral screen, the plans and the account hold at 360 px", async ({
+test("text at 150 %: the renewal banner, the referral screen, the plans and the account hold", async ({
   page,
   phone,
 }) => {
@@ -68,4 +69,13 @@ test("text at 150 %: the renewal banner, the referral screen, the plans and the 
   await page.locator(".home-banner").getByRole("button", { name: "Продлить" }).click();
   await expect(page.getByRole("heading", { name: "Выберите подходящий тариф" })).toBeVisible();
   await shoot(page, "plans");
+});
+
+test.describe("every screen and dialog at larger text", () => {
+  for (const scale of [1.5, 2]) {
+    test(`at ${scale * 100} %`, async ({ page, phone }) => {
+      await emulateTextSize(page, scale);
+      await tourEveryScreen(page, phone, `text${scale * 100}`);
+    });
+  }
 });

@@ -42,7 +42,7 @@ export function AppBackground({ children }: { children?: ReactNode }) {
         <GlowOrb size={280} color={Palette.glowBlue} opacity={0.55} style={{ left: -80, top: -120 }} />
         <GlowOrb size={240} color={Palette.glowGreen} opacity={0.45} style={{ right: -60, bottom: -100 }} />
       </div>
-      <div style={{ position: "relative", zIndex: 1, minHeight: "inherit" }}>{children}</div>
+      <div className="page-content">{children}</div>
     </div>
   );
 }

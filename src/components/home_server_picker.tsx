@@ -50,7 +50,15 @@ const isBusyStatus = (status: VpnStatus) =>
   status === VpnStatus.connecting || status === VpnStatus.disconnecting;
 
 /** The card of exit servers on the home screen: the list, the choice, and switching to it. */
-export function HomeServerPicker() {
+export function HomeServerPicker({
+  offline = false,
+  reloads = 0,
+}: {
+  /** The screen already says the backend is out of reach and offers the one retry. */
+  offline?: boolean;
+  /** Bumped by that retry: the list loads again. */
+  reloads?: number;
+} = {}) {
   const api = useApi();
   const storage = useStorage();
   const vpn = useVpnModel();
@@ -84,9 +92,10 @@ export function HomeServerPicker() {
     }
   }, [_loadServers, mounted]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new value of reloads asks for a fresh list
   useEffect(() => {
     void _refreshServers();
-  }, [_refreshServers]);
+  }, [_refreshServers, reloads]);
 
   const rows = load.state === "done" ? rowsOf(load.servers) : [];
   const effectiveId =
@@ -139,9 +148,11 @@ export function HomeServerPicker() {
       {load.state === "failed" && (
         <div className="picker-line">
           <span className="picker-failed">Не удалось загрузить список серверов</span>
-          <button type="button" className="btn btn-text" onClick={() => void _refreshServers()}>
-            Повторить
-          </button>
+          {!offline && (
+            <button type="button" className="btn btn-text" onClick={() => void _refreshServers()}>
+              Повторить
+            </button>
+          )}
         </div>
       )}
       {load.state === "done" && rows.length === 0 && (

@@ -78,7 +78,7 @@ export function ListCardRow({
   icon?: ReactNode;
   title: string;
   titleId?: string;
-  subtitle: string;
+  subtitle: ReactNode;
   trailing?: ReactNode;
   label?: string;
 }) {

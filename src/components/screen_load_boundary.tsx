@@ -23,7 +23,7 @@ export class ScreenLoadBoundary extends Component<{ children?: ReactNode; reload
       <AppBackground>
         <main
           style={{
-            minHeight: "100dvh",
+            flex: 1,
             display: "flex",
             flexDirection: "column",
             alignItems: "center",

@@ -1,9 +1,12 @@
 import { Toaster, toast } from "sonner";
 
+// The content column's sides (400 wide at most, 20 margins): a snack bar is never wider
+// than the column it floats over.
+const columnSide = "max(20px, (100vw - 360px) / 2)";
 const snackOffset = {
   bottom: "calc(16px + var(--inset-bottom))",
-  left: "calc(16px + var(--inset-left))",
-  right: "calc(16px + var(--inset-right))",
+  left: `calc(${columnSide} + var(--inset-left))`,
+  right: `calc(${columnSide} + var(--inset-right))`,
 };
 
 export interface SnackOptions {

@@ -5,6 +5,7 @@ import { Drawer } from "vaul";
 import { timedPauseChoices } from "../providers/vpn_timed_pause";
 import { Palette } from "../theme/app_theme";
 import { Icon } from "./icon";
+import { hideSnacks } from "./snack";
 
 /**
  * The home screen's "Пауза": a text button that opens a bottom sheet with the lengths on
@@ -26,6 +27,8 @@ export function TimedPauseButton({ onChoose }: { onChoose: (ms: number) => void 
         onClick={() => {
           chosen.current = null;
           setMade(true);
+          // A snack bar would float over the sheet's choices.
+          hideSnacks();
           setOpen(true);
         }}
       >

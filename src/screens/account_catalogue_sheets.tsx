@@ -1,12 +1,14 @@
 import closeSvg from "@material-symbols/svg-400/rounded/close.svg?raw";
 import chevronSvg from "@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw";
 import * as Accordion from "@radix-ui/react-accordion";
-import { useState, type WheelEvent } from "react";
+import { useEffect, useState, type WheelEvent } from "react";
 import { Drawer } from "vaul";
 import { Icon } from "../components/icon";
+import { hideSnacks } from "../components/snack";
 import { RuBypassDomains } from "../config/ru_bypass_domains";
 import { VpnAppBypass } from "../config/vpn_app_bypass";
 import "./account_screen.css";
+import { type RuCountForms, ruCountWord } from "../utils/subscription_format";
 
 /** One group of a catalogue as a viewer lists it. */
 export interface CatalogueGroup {
@@ -18,8 +20,8 @@ export interface CatalogueGroup {
 export interface CatalogueSheetSetup {
   readonly title: string;
   readonly explanation: string;
-  /** Follows the entry count as is, whatever the number. */
-  readonly countWord: string;
+  /** The entry count's noun in its three counting forms. */
+  readonly countWords: RuCountForms;
   readonly groups: readonly CatalogueGroup[];
   readonly initial: number;
   readonly min: number;
@@ -29,7 +31,7 @@ export interface CatalogueSheetSetup {
 export const ruBypassSheet: CatalogueSheetSetup = {
   title: "Исключения (напрямую)",
   explanation: "Эти домены идут напрямую, когда включена опция «Локальные сервисы напрямую».",
-  countWord: " доменов",
+  countWords: ["домен", "домена", "доменов"],
   groups: RuBypassDomains.categories.map((c) => ({ title: c.title, entries: c.domains })),
   initial: 0.7,
   min: 0.4,
@@ -40,7 +42,7 @@ export const appBypassSheet: CatalogueSheetSetup = {
   title: "Приложения вне туннеля",
   explanation:
     "Эти приложения работают напрямую, минуя защиту. Неустановленные на устройстве просто пропускаются.",
-  countWord: " пакетов",
+  countWords: ["пакет", "пакета", "пакетов"],
   groups: VpnAppBypass.categories.map((c) => ({ title: c.title, entries: c.packages })),
   initial: 0.55,
   min: 0.35,
@@ -67,6 +69,8 @@ export function CatalogueSheet({ setup, onClosed }: { setup: CatalogueSheetSetup
   const top = points[points.length - 1]!;
   const [snap, setSnap] = useState<number | string | null>(initial);
   const [open, setOpen] = useState(true);
+  // A snack bar would float over the sheet's list.
+  useEffect(() => hideSnacks(), []);
   const atTop = snap === top;
 
   // As with a finger, the wheel first pulls the sheet all the way out, then scrolls the list.
@@ -89,7 +93,15 @@ export function CatalogueSheet({ setup, onClosed }: { setup: CatalogueSheetSetup
     >
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className="sheet catalogue-sheet" style={{ height: `${setup.max * 100}%` }}>
+        <Drawer.Content
+          className="sheet catalogue-sheet"
+          style={{ height: `${setup.max * 100}%` }}
+          // The scrim over the gesture bar is the sheet's own surface: a tap there keeps it open.
+          onPointerDownOutside={(e) => {
+            if (e.target instanceof Element && e.target.closest(".sheet-gesture-scrim") !== null)
+              e.preventDefault();
+          }}
+        >
           <Drawer.Handle className="sheet-handle catalogue-handle" />
           <div className="catalogue-head">
             <Drawer.Title className="catalogue-title">{setup.title}</Drawer.Title>
@@ -106,7 +118,7 @@ export function CatalogueSheet({ setup, onClosed }: { setup: CatalogueSheetSetup
                     <Accordion.Trigger className="catalogue-group-trigger">
                       <span className="catalogue-group-text">
                         <span className="catalogue-group-title">{group.title}</span>{" "}
-                        <span className="catalogue-group-count">{`${group.entries.length}${setup.countWord}`}</span>
+                        <span className="catalogue-group-count">{`${group.entries.length} ${ruCountWord(group.entries.length, setup.countWords)}`}</span>
                       </span>
                       <span className="catalogue-chevron" aria-hidden>
                         <Icon svg={chevronSvg} />
@@ -127,6 +139,9 @@ export function CatalogueSheet({ setup, onClosed }: { setup: CatalogueSheetSetup
             </Accordion.Root>
           </div>
         </Drawer.Content>
+        {/* Between its resting points the sheet runs on below the screen: its surface
+            covers the gesture bar, so no row is drawn under the system's handle. */}
+        <div className="sheet-gesture-scrim" aria-hidden />
       </Drawer.Portal>
     </Drawer.Root>
   );

@@ -231,7 +231,16 @@ export function DevicesSection({ api, thisDeviceId, signOutHere }: DevicesSectio
               icon={<Icon svg={_iconForPlatform(device.platform)} color={Palette.accent} />}
               title={title}
               titleId={titleId}
-              subtitle={here ? `${lastSeen} · ${thisDeviceNote}` : lastSeen}
+              subtitle={
+                here ? (
+                  // The note holds together: a narrow row puts it whole on the next line.
+                  <>
+                    {lastSeen} <span className="nowrap">· {thisDeviceNote}</span>
+                  </>
+                ) : (
+                  lastSeen
+                )
+              }
               label={here ? `${title}, ${thisDeviceNote}` : undefined}
               trailing={
                 <button

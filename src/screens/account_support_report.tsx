@@ -95,8 +95,7 @@ export function SupportReportRow({ shareSheet }: { shareSheet?: ShareSheet }) {
               <pre
                 className="support-report-text"
                 data-vaul-no-drag=""
-                // A long report scrolls: it takes the focus, so that keys scroll it too.
-                // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+                // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard to be scrolled without touch
                 tabIndex={0}
               >
                 {report}

@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type RefObject,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -16,9 +17,9 @@ import { AppBackground } from "../components/app_background";
 import { AppLogo } from "../components/app_logo";
 import { useAuth, useAuthModel } from "../components/app_scope";
 import { ConsentCheckbox } from "../components/consent_checkbox";
-import { DesktopFrame } from "../components/desktop_frame";
 import { Icon } from "../components/icon";
 import { useOpenExternalUrl } from "../components/open_url";
+import { ScreenScroll } from "../components/screen_scroll";
 import { showSnack } from "../components/snack";
 import { Spinner } from "../components/spinner";
 import { buildSettings } from "../config/build_settings";
@@ -29,7 +30,37 @@ import "./auth_screen.css";
 
 type AuthTab = "login" | "register";
 
-/** The tab view's height per tab: the login form is short, registration needs room. */
+/** The height each form takes in its panel (with the panel's top padding), kept up to date. */
+function useFormHeights(
+  login: RefObject<HTMLFormElement | null>,
+  register: RefObject<HTMLFormElement | null>,
+): Record<AuthTab, number> {
+  const [heights, setHeights] = useState<Record<AuthTab, number>>({ login: 0, register: 0 });
+  useLayoutEffect(() => {
+    const of = (form: HTMLFormElement | null) => {
+      if (form === null) return 0;
+      const panel = form.parentElement;
+      const padding = panel === null ? 0 : Number.parseFloat(getComputedStyle(panel).paddingTop) || 0;
+      return Math.ceil(form.offsetHeight + padding);
+    };
+    const measure = () => {
+      const next = { login: of(login.current), register: of(register.current) };
+      setHeights((prev) => (prev.login === next.login && prev.register === next.register ? prev : next));
+    };
+    measure();
+    // Text size and fonts change a form's height after the first layout.
+    if (typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(measure);
+    for (const form of [login.current, register.current]) if (form !== null) watch.observe(form);
+    return () => watch.disconnect();
+  }, [login, register]);
+  return heights;
+}
+
+/**
+ * The tab view's height per tab: the login form is short, registration needs room. A form
+ * that needs more (larger system text) gets its own height instead.
+ */
 const tabHeights: Record<AuthTab, number> = { login: 260, register: 430 };
 
 /**
@@ -132,6 +163,9 @@ export function AuthScreen() {
   const mounted = useMounted();
   const openExternalUrl = useOpenExternalUrl();
   const [tab, setTab] = useState<AuthTab>("login");
+  const loginFormRef = useRef<HTMLFormElement>(null);
+  const registerFormRef = useRef<HTMLFormElement>(null);
+  const formHeights = useFormHeights(loginFormRef, registerFormRef);
   const [loginEmail, setLoginEmail] = useState("");
   const [loginPassword, setLoginPassword] = useState("");
   const [registerEmail, setRegisterEmail] = useState("");
@@ -187,7 +221,13 @@ export function AuthScreen() {
   };
 
   const _buildLoginForm = () => (
-    <form className="auth-form" aria-label="Вход" noValidate onSubmit={(e) => e.preventDefault()}>
+    <form
+      ref={loginFormRef}
+      className="auth-form"
+      aria-label="Вход"
+      noValidate
+      onSubmit={(e) => e.preventDefault()}
+    >
       <AuthField
         label="Email"
         icon={mailSvg}
@@ -218,7 +258,13 @@ export function AuthScreen() {
   );
 
   const _buildRegisterForm = () => (
-    <form className="auth-form" aria-label="Регистрация" noValidate onSubmit={(e) => e.preventDefault()}>
+    <form
+      ref={registerFormRef}
+      className="auth-form"
+      aria-label="Регистрация"
+      noValidate
+      onSubmit={(e) => e.preventDefault()}
+    >
       <AuthField
         label="Email"
         icon={mailSvg}
@@ -271,41 +317,39 @@ export function AuthScreen() {
   const error = auth.errorMessage;
   return (
     <AppBackground>
-      <div className="auth-safe">
-        <DesktopFrame>
-          <div className="auth-scroll">
-            <div className="auth-column">
-              <AppLogo size={88} />
-              <div style={{ height: 32 }} />
-              <Tabs.Root value={tab} onValueChange={(v) => setTab(v === "register" ? "register" : "login")}>
-                <Tabs.List className="tabs-list" aria-label="Вход или регистрация">
-                  <Tabs.Trigger className="tab" value="login">
-                    Вход
-                  </Tabs.Trigger>
-                  <Tabs.Trigger className="tab" value="register">
-                    Регистрация
-                  </Tabs.Trigger>
-                </Tabs.List>
-                <div
-                  className="auth-tab-view"
-                  data-testid="auth-tab-view"
-                  style={{ height: tabHeights[tab] }}
-                >
-                  <div className="auth-tab-track" data-tab={tab}>
-                    {panel("login", _buildLoginForm())}
-                    {panel("register", _buildRegisterForm())}
-                  </div>
+      <ScreenScroll>
+        <div className="auth-scroll">
+          <div className="auth-column">
+            <AppLogo size={88} />
+            <div style={{ height: 32 }} />
+            <Tabs.Root value={tab} onValueChange={(v) => setTab(v === "register" ? "register" : "login")}>
+              <Tabs.List className="tabs-list" aria-label="Вход или регистрация">
+                <Tabs.Trigger className="tab" value="login">
+                  Вход
+                </Tabs.Trigger>
+                <Tabs.Trigger className="tab" value="register">
+                  Регистрация
+                </Tabs.Trigger>
+              </Tabs.List>
+              <div
+                className="auth-tab-view"
+                data-testid="auth-tab-view"
+                style={{ height: Math.max(tabHeights[tab], formHeights[tab]) }}
+              >
+                <div className="auth-tab-track" data-tab={tab}>
+                  {panel("login", _buildLoginForm())}
+                  {panel("register", _buildRegisterForm())}
                 </div>
-              </Tabs.Root>
-              {error !== null && error !== "" && (
-                <p className="auth-error" role="alert">
-                  {error}
-                </p>
-              )}
-            </div>
+              </div>
+            </Tabs.Root>
+            {error !== null && error !== "" && (
+              <p className="auth-error" role="alert">
+                {error}
+              </p>
+            )}
           </div>
-        </DesktopFrame>
-      </div>
+        </div>
+      </ScreenScroll>
       {resetEmail !== null && (
         <ForgotPasswordDialog initialEmail={resetEmail} onClose={() => setResetEmail(null)} />
       )}

@@ -7,7 +7,7 @@ import giftSvg from "@material-symbols/svg-400/rounded/redeem.svg?raw";
 import scheduleSvg from "@material-symbols/svg-400/rounded/schedule.svg?raw";
 import securitySvg from "@material-symbols/svg-400/rounded/security.svg?raw";
 import upgradeSvg from "@material-symbols/svg-400/rounded/upgrade.svg?raw";
-import { memo, type ReactNode, useEffect } from "react";
+import { memo, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { AppBackground } from "../components/app_background";
 import { AppLogoMark } from "../components/app_logo";
 import { useAuthModel, useStorage, useVpnModel, useVpnSelect } from "../components/app_scope";
@@ -17,6 +17,7 @@ import { HomeExitLine } from "../components/home_exit_line";
 import { HomeServerPicker } from "../components/home_server_picker";
 import { Icon } from "../components/icon";
 import { InfoCard, InfoRow } from "../components/info_card";
+import { ScreenScroll } from "../components/screen_scroll";
 import { showSnack } from "../components/snack";
 import { StatusBadge } from "../components/status_badge";
 import { TimedPauseButton } from "../components/timed_pause_sheet";
@@ -274,7 +275,7 @@ export interface HomeScreenProps {
  * The tunnel's part: badge, connect button, hint and pause. A connect's phases re-render
  * this alone, not the whole screen.
  */
-const HomeStatus = memo(function HomeStatus() {
+const HomeStatus = memo(function HomeStatus({ onFailed }: { onFailed: () => void }) {
   const router = useRouter();
   const auth = useAuthModel();
   const vpn = useVpnModel();
@@ -292,13 +293,24 @@ const HomeStatus = memo(function HomeStatus() {
       return;
     }
     await vpn.connect();
+    if (!mounted()) return;
     // Declined in the system dialog: said where it is seen at once, with the way to the switch.
-    if (mounted() && vpn.errorMessage === notificationsDeniedMessage) {
+    if (vpn.errorMessage === notificationsDeniedMessage) {
       showSnack(notificationsDeniedMessage, {
         durationMs: notificationsSnackMs,
         action: { label: openSettingsLabel, onClick: () => void vpn.openNotificationSettings() },
       });
     }
+    if ((vpn.errorMessage ?? "") !== "") onFailed();
+  };
+
+  // Like the connect button: with the subscription ended, the way on is the plans.
+  const _onResume = async () => {
+    if (!auth.isSubscriptionValid()) {
+      void router.push("/plans");
+      return;
+    }
+    await vpn.resumeFromTimedPause();
   };
 
   return (
@@ -306,11 +318,7 @@ const HomeStatus = memo(function HomeStatus() {
       <div className="home-badge">
         <StatusBadge status={view.status} phase={view.phase} note={view.note} />
         {view.timedPause && (
-          <button
-            type="button"
-            className="btn btn-text home-resume"
-            onClick={() => void vpn.resumeFromTimedPause()}
-          >
+          <button type="button" className="btn btn-text home-resume" onClick={() => void _onResume()}>
             Возобновить
           </button>
         )}
@@ -331,13 +339,19 @@ const HomeStatus = memo(function HomeStatus() {
   );
 });
 
-/** The last failure's message. */
-const HomeError = memo(function HomeError() {
+/** The last failure's message; offline, the banner above tells the one cause instead. */
+const HomeError = memo(function HomeError({
+  offline,
+  boxRef,
+}: {
+  offline: boolean;
+  boxRef: RefObject<HTMLDivElement | null>;
+}) {
   const vpn = useVpnModel();
   const text = useVpnSelect((v) => v.errorMessage);
-  if (text === null || text === "") return null;
+  if (offline || text === null || text === "") return null;
   return (
-    <div className="home-error" role="alert">
+    <div ref={boxRef} className="home-error" role="alert">
       <Icon svg={errorSvg} size={20} color={Palette.red} />
       <div className="home-error-body">
         <p className="home-error-text">{text}</p>
@@ -366,6 +380,16 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
   const storage = useStorage();
   const mounted = useMounted();
   const view = useBothModels((v, a) => readFrame(v, a, storage));
+  // The error box stays below the server list; a connect the user started that fails
+  // brings it into view, so that the reason is seen without scrolling for it.
+  const errorBox = useRef<HTMLDivElement>(null);
+  const [revealError, setRevealError] = useState(0);
+  const [offlineRetries, setOfflineRetries] = useState(0);
+  useEffect(() => {
+    if (revealError > 0) errorBox.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+  }, [revealError]);
+  // Stable, so that the memoised status part is not re-rendered by the frame.
+  const [onConnectFailed] = useState(() => () => setRevealError((n) => n + 1));
 
   // After the first frame: fresh profile facts, and a session the controller found expired ends here.
   useEffect(() => {
@@ -384,6 +408,7 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
   const toPlans = () => void router.push("/plans");
 
   const _retryOffline = async () => {
+    setOfflineRetries((n) => n + 1);
     await auth.refreshEmailVerifiedFromProfile();
     if (!mounted()) return;
     await vpn.refreshProfile();
@@ -393,13 +418,13 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
 
   return (
     <AppBackground>
-      <div className="home-safe">
-        <DesktopFrame>
-          <header className="app-bar">
-            <h1 className="app-bar-title home-title">
-              <AppLogoMark size={28} />
-              <span>Veltrane</span>
-            </h1>
+      <DesktopFrame>
+        <header className="app-bar home-bar">
+          <h1 className="app-bar-title home-title">
+            <AppLogoMark size={28} />
+            <span>Veltrane</span>
+          </h1>
+          <div className="home-bar-actions">
             <button
               type="button"
               className="btn btn-icon"
@@ -418,38 +443,40 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
             >
               <Icon svg={accountSvg} />
             </button>
-          </header>
-          <div className="home-body page-scroll">
-            <div className="home-banners">
-              {!view.emailVerified && <EmailVerifyBanner />}
-              {view.batteryHint && <BatteryHintBanner vpn={vpn} />}
-              {view.usageAccessMissing && <UsageAccessBanner vpn={vpn} />}
-              {view.offline && <OfflineBanner onRetry={() => void _retryOffline()} />}
-              {view.expired && <ExpiredBanner onPlans={toPlans} />}
-              {renewalDue && (
-                <RenewalBanner
-                  text={SubscriptionFormat.expiryBannerMessage(view.daysLeft, language)}
-                  onPlans={toPlans}
-                />
-              )}
-            </div>
-            <HomeStatus />
-            <div className="home-picker">
-              <Picker />
-            </div>
-            <HomeError />
-            <div className="home-card">
-              <SubscriptionCard view={view} language={language} />
-            </div>
-            {!renewalDue && (
-              <button type="button" className="btn btn-outlined btn-block home-renew" onClick={toPlans}>
-                <Icon svg={upgradeSvg} size={20} />
-                Продлить подписку
-              </button>
+          </div>
+        </header>
+      </DesktopFrame>
+      <ScreenScroll>
+        <div className="home-body page-scroll">
+          <div className="home-banners">
+            {!view.emailVerified && <EmailVerifyBanner />}
+            {view.batteryHint && <BatteryHintBanner vpn={vpn} />}
+            {view.usageAccessMissing && <UsageAccessBanner vpn={vpn} />}
+            {view.offline && <OfflineBanner onRetry={() => void _retryOffline()} />}
+            {view.expired && <ExpiredBanner onPlans={toPlans} />}
+            {renewalDue && (
+              <RenewalBanner
+                text={SubscriptionFormat.expiryBannerMessage(view.daysLeft, language)}
+                onPlans={toPlans}
+              />
             )}
           </div>
-        </DesktopFrame>
-      </div>
+          <HomeStatus onFailed={onConnectFailed} />
+          <div className="home-picker">
+            <Picker offline={view.offline} reloads={offlineRetries} />
+          </div>
+          <HomeError offline={view.offline} boxRef={errorBox} />
+          <div className="home-card">
+            <SubscriptionCard view={view} language={language} />
+          </div>
+          {!renewalDue && (
+            <button type="button" className="btn btn-outlined btn-block home-renew" onClick={toPlans}>
+              <Icon svg={upgradeSvg} size={20} />
+              Продлить подписку
+            </button>
+          )}
+        </div>
+      </ScreenScroll>
     </AppBackground>
   );
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { showSnack } from "../components/snack";
 import { tapGuardMs } from "../components/vpn_button";
 import { CorvelSingBoxChannels, CorvelSingBoxMethods } from "../corvel_sing_box/src/constants";
 import { Exception } from "../platform/errors";
@@ -8,7 +9,7 @@ import type { JsonMap } from "../platform/json";
 import { deferred } from "../providers/test_support/vpn_harness";
 import { serverConfigJson } from "../services/vpn/test_support/fake_native_side";
 import { Palette } from "../theme/app_theme";
-import { type Home, type HomeSetup, showHome } from "./test_support/screen_harness";
+import { type Home, type HomeSetup, json, showHome } from "./test_support/screen_harness";
 
 /**
  * The connect button ignores a tap within 500 ms of the last one it acted on; a test that
@@ -221,6 +222,31 @@ describe("banners", () => {
   });
 });
 
+describe("offline at start", () => {
+  it("tells its one cause once, with one Повторить that also brings the servers", async () => {
+    let reachable = false;
+    await open({
+      subscriptionEnd: inDays(30),
+      servers: (seen, res) => (reachable ? json(200, servers)(seen, res) : res.socket?.destroy()),
+      before: ({ vpnApi }) => {
+        vpnApi.profile = async () => {
+          if (!reachable) throw new Exception("SocketException: Connection refused");
+          return { plan: "year" };
+        };
+      },
+    });
+    await screen.findByText(offlineText);
+    await screen.findByText("Не удалось загрузить список серверов");
+    expect(screen.getAllByRole("button", { name: "Повторить" })).toHaveLength(1);
+    expect(document.querySelector(".home-error")).toBeNull();
+
+    reachable = true;
+    await userEvent.setup().click(button("Повторить"));
+    expect(await findButton("Amsterdam · NL")).toBeDefined();
+    await waitFor(() => expect(screen.queryByText(offlineText)).toBeNull());
+  });
+});
+
 describe("the tunnel", () => {
   it("connects on a tap with one haptic tick, then disconnects on the next", async () => {
     const pastTapGuard = ownTapClock();
@@ -426,5 +452,31 @@ describe("timed pause", () => {
     await user.click(button("Возобновить"));
     await findButton("Отключить");
     expect(screen.queryByRole("button", { name: "Возобновить" })).toBeNull();
+  });
+
+  it("opening the pause sheet clears a snack bar that would cover its choices", async () => {
+    const h = await open({ subscriptionEnd: inDays(30), servers });
+    await connected(h);
+    act(() => showSnack("Подключено: Helsinki · FI"));
+    expect(await screen.findByText("Подключено: Helsinki · FI")).toBeDefined();
+    await userEvent.setup().click(button("Пауза"));
+    await screen.findByRole("dialog", { name: "Пауза защиты" });
+    await waitFor(() => expect(screen.queryByText("Подключено: Helsinki · FI")).toBeNull());
+  });
+
+  it("Возобновить with the subscription ended meanwhile leads to the plans, as the connect button does", async () => {
+    const h = await open({ subscriptionEnd: inDays(30), servers });
+    await connected(h);
+    await userEvent.setup().click(button("Пауза"));
+    const sheet = await screen.findByRole("dialog", { name: "Пауза защиты" });
+    fireEvent.click(within(sheet).getByRole("button", { name: "15 минут" }));
+    await findButton("Возобновить");
+    await h.storage.setSubscriptionEnd(inDays(-1));
+
+    await userEvent.setup().click(button("Возобновить"));
+    await waitFor(() => expect(h.router.location).toBe("/plans"));
+    // The pause goes on: back on home the badge still reads it.
+    act(() => void h.router.pop());
+    expect(badge().textContent).toBe("Пауза");
   });
 });

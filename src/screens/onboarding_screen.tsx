@@ -60,8 +60,8 @@ export function OnboardingScreen() {
   const last = index === pages.length - 1;
   return (
     <AppBackground>
-      <DesktopFrame>
-        <div style={{ display: "flex", flexDirection: "column", height: "100dvh", paddingBottom: 16 }}>
+      <DesktopFrame fill>
+        <div style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, paddingBottom: 16 }}>
           <section
             ref={viewport}
             aria-roledescription="carousel"

@@ -8,6 +8,7 @@ import { AppBar } from "../components/app_bar";
 import { useApi, useAuthModel } from "../components/app_scope";
 import { DesktopFrame } from "../components/desktop_frame";
 import { Icon } from "../components/icon";
+import { ScreenScroll } from "../components/screen_scroll";
 import { Spinner } from "../components/spinner";
 import { Timer } from "../platform/async/timer";
 import { debugLog } from "../platform/debug_log";
@@ -155,6 +156,8 @@ export function PaymentResultScreen({ orderId }: { orderId: string }) {
     <AppBackground>
       <DesktopFrame>
         <AppBar title="Оплата" onBack={() => goBackOrHome(router)} />
+      </DesktopFrame>
+      <ScreenScroll>
         <div className="payment-result">
           <Icon
             svg={look.icon}
@@ -177,7 +180,7 @@ export function PaymentResultScreen({ orderId }: { orderId: string }) {
             </button>
           )}
         </div>
-      </DesktopFrame>
+      </ScreenScroll>
     </AppBackground>
   );
 }

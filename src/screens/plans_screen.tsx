@@ -8,6 +8,7 @@ import { AppBar } from "../components/app_bar";
 import { useApi, useMakeApi } from "../components/app_scope";
 import { DesktopFrame } from "../components/desktop_frame";
 import { Icon } from "../components/icon";
+import { ScreenScroll } from "../components/screen_scroll";
 import { showSnack } from "../components/snack";
 import { Spinner } from "../components/spinner";
 import { WebViewPage } from "../components/web_view_page";
@@ -117,6 +118,8 @@ export function PlansScreen() {
     <AppBackground>
       <DesktopFrame>
         <AppBar title="Выберите план" onBack={() => goBackOrHome(router)} />
+      </DesktopFrame>
+      <ScreenScroll>
         <div className="plans-body page-scroll">
           <h2 className="t-title-large plans-heading">Выберите подходящий тариф</h2>
           <p className="t-body-medium t-muted plans-subheading">
@@ -188,7 +191,7 @@ export function PlansScreen() {
             ))}
           </div>
         </div>
-      </DesktopFrame>
+      </ScreenScroll>
     </AppBackground>
   );
 }

@@ -28,6 +28,7 @@ import { Palette } from "../theme/app_theme";
 import { failureText } from "../utils/failure_text";
 import { goBackOrHome } from "../utils/nav";
 import "./referral_screen.css";
+import { SubscriptionFormat } from "../utils/subscription_format";
 
 export interface ReferralScreenProps {
   /**
@@ -306,7 +307,7 @@ function _buildInfoCard(bonusDays: number) {
         <p className="t-body-medium t-muted referral-text">
           Получи 7 дней подписки за каждого друга, который оплатит тариф!
         </p>
-        <span className="referral-pill">{`Заработано: ${bonusDays} дней`}</span>
+        <span className="referral-pill">{`Заработано: ${bonusDays} ${SubscriptionFormat.daysWord(bonusDays)}`}</span>
       </div>
     </InfoCard>
   );
@@ -361,7 +362,7 @@ function _buildStatsCard(referralsCount: number, bonusDays: number) {
       <h2 className="referral-heading">Статистика</h2>
       <div className="referral-stats">
         {_buildStatItem(groupSvg, String(referralsCount), "Приглашено")}
-        {_buildStatItem(calendarSvg, `${bonusDays} дней`, "Заработано")}
+        {_buildStatItem(calendarSvg, `${bonusDays} ${SubscriptionFormat.daysWord(bonusDays)}`, "Заработано")}
       </div>
     </InfoCard>
   );

@@ -162,7 +162,7 @@ describe("ReferralScreen loading", () => {
         expect(screen.getByText(kept)).toBeDefined();
       }
       second.release();
-      expect(await screen.findByText("Заработано: 21 дней")).toBeDefined();
+      expect(await screen.findByText("Заработано: 21 день")).toBeDefined();
       await waitFor(() => expect(button("Применить код").disabled).toBe(false));
       expect(loads(b)).toBe(2);
     },
@@ -176,11 +176,17 @@ describe("ReferralScreen cards", () => {
     expect(screen.queryByRole("heading", { name: "Статистика" })).toBeNull();
   });
 
-  it("shows the statistics tiles when someone was invited", async () => {
-    await showReferral({ code: codeAnswer("VEL-42", 1, 7) });
+  it.each([
+    [1, "1 день"],
+    [2, "2 дня"],
+    [7, "7 дней"],
+    [22, "22 дня"],
+  ])("shows the statistics tiles when someone was invited, %i bonus days as %s", async (days, words) => {
+    await showReferral({ code: codeAnswer("VEL-42", 1, days) });
     expect(await screen.findByRole("heading", { name: "Статистика" })).toBeDefined();
     const tiles = [...document.querySelectorAll(".referral-stat")].map((t) => t.textContent);
-    expect(tiles).toEqual(["1Приглашено", "7 днейЗаработано"]);
+    expect(tiles).toEqual(["1Приглашено", `${words}Заработано`]);
+    expect(screen.getByText(`Заработано: ${words}`)).toBeDefined();
   });
 
   it("lists invited people with TRIAL and Неактивен for missing fields", async () => {

@@ -44,7 +44,7 @@ export function SplashScreen({ onTarget }: { onTarget?: (target: string) => void
     <AppBackground>
       <div
         style={{
-          minHeight: "100dvh",
+          flex: 1,
           display: "flex",
           flexDirection: "column",
           alignItems: "center",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SubscriptionFormat as S } from "./subscription_format";
+import { ruCountWord, SubscriptionFormat as S } from "./subscription_format";
 import { TrafficFormat as T } from "./traffic_format";
 
 describe("SubscriptionFormat", () => {
@@ -23,6 +23,17 @@ describe("SubscriptionFormat", () => {
     [-9, "день"],
   ])("daysWord(%i) is %s", (n, word) => {
     expect(S.daysWord(n)).toBe(word);
+  });
+
+  it.each([
+    [1, "домен"],
+    [21, "домен"],
+    [22, "домена"],
+    [37, "доменов"],
+    [11, "доменов"],
+    [40, "доменов"],
+  ])("ruCountWord(%i) of домен is %s", (n, word) => {
+    expect(ruCountWord(n, ["домен", "домена", "доменов"])).toBe(word);
   });
 
   it("has English day words", () => {

@@ -2,15 +2,23 @@
 
 const mod = (n: number, d: number): number => ((n % d) + d) % d;
 
+/** A Russian noun's three counting forms: for 1 (21, 31…), for 2–4 (22…), for 5–20 and 0. */
+export type RuCountForms = readonly [one: string, few: string, many: string];
+
+/** The form of `forms` that agrees with the number `n` ("1 день", "2 дня", "5 дней"). */
+export function ruCountWord(n: number, forms: RuCountForms): string {
+  const r10 = mod(n, 10);
+  const r100 = mod(n, 100);
+  if (r10 === 1 && r100 !== 11) return forms[0];
+  if (r10 >= 2 && r10 <= 4 && (r100 < 10 || r100 > 19)) return forms[1];
+  return forms[2];
+}
+
 export const SubscriptionFormat = {
   /** The word for "day" that agrees with `n` ("en": day/days; otherwise день/дня/дней). */
   daysWord(n: number, locale = "ru"): string {
     if (locale === "en") return n === 1 ? "day" : "days";
-    const r10 = mod(n, 10);
-    const r100 = mod(n, 100);
-    if (r10 === 1 && r100 !== 11) return "день";
-    if (r10 >= 2 && r10 <= 4 && (r100 < 10 || r100 > 19)) return "дня";
-    return "дней";
+    return ruCountWord(n, ["день", "дня", "дней"]);
   },
 
   /** "d MMMM yyyy" in local time ("5 января 2025"); a missing date is "Неизвестно"/"Unknown". */

@@ -7,13 +7,13 @@ const openLayer = '[role="dialog"][data-state="open"], [role="alertdialog"][data
 /**
  * One press of Android's back button: the top sheet or dialog closes first, as Escape would
  * close it (the layer primitives close only the topmost one); with none open the top page
- * pops; on the last page the app leaves. Returns what it did.
+ * pops; on the last page `onLastPage` decides. Returns what it did.
  */
 export function handleBackPress(
   router: Pick<StackRouter, "pop">,
-  exit: () => void,
+  onLastPage: () => void,
   doc: Document = document,
-): "closed" | "popped" | "exited" {
+): "closed" | "popped" | "last page" {
   if (doc.querySelector(openLayer) !== null) {
     const target = doc.activeElement ?? doc.body;
     target.dispatchEvent(
@@ -22,14 +22,22 @@ export function handleBackPress(
     return "closed";
   }
   if (router.pop()) return "popped";
-  exit();
-  return "exited";
+  onLastPage();
+  return "last page";
 }
 
-/** Android's back button: closes the top sheet or dialog, else pops the top page, else leaves. */
-export async function bindAndroidBackButton(router: StackRouter): Promise<() => void> {
+/**
+ * Android's back button: closes the top sheet or dialog, else pops the top page, else hands
+ * the last page to `onLastPage`, given a way to move the app to the background (the
+ * process and its state stay, as Android keeps a root task).
+ */
+export async function bindAndroidBackButton(
+  router: StackRouter,
+  onLastPage: (minimize: () => void) => void = (minimize) => minimize(),
+): Promise<() => void> {
+  const minimize = () => void App.minimizeApp();
   const handle = await App.addListener("backButton", () => {
-    handleBackPress(router, () => void App.exitApp());
+    handleBackPress(router, () => onLastPage(minimize));
   });
   return () => void handle.remove();
 }

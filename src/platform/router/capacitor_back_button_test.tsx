@@ -82,7 +82,7 @@ describe("handleBackPress", () => {
     expect(openLayers()).toEqual([]);
     expect(router.depth).toBe(2);
     expect(await press(router)).toBe("popped");
-    expect(await press(router)).toBe("exited");
+    expect(await press(router)).toBe("last page");
     expect(router.exits).toBe(1);
   });
 
