@@ -23,13 +23,17 @@ import {
   startStackWithApp,
   viteBuild,
 } from "./browser_support";
+import { type Crossing, crossingsWithin, crossingWatch } from "./crossing_watch";
 import { fail, quick, record, summarise } from "./harness";
 
 const warmups = quick ? 1 : 3;
 const connects = quick ? 3 : 30;
 const slowConnects = quick ? 2 : 20;
 const phoneConnects = quick ? 3 : 20;
+/** The goals of a connect against its baseline: this CPU, 4× CPU, the phone build. */
 const goalRatio = 5;
+const slowGoalRatio = 8;
+const phoneGoalRatio = 10;
 const ownWorkGoalMs = 5;
 /** Chromium's CPU slowed this many times: a mid-range phone against this machine. */
 const phoneCpu = 4;
@@ -52,10 +56,14 @@ interface OneConnect {
   totalMs: number;
   baselineMs: number;
   spans: Record<SpanName, number>;
+  /** Native crossings begun between the tap and the badge, by kind. */
+  crossings: Map<string, { count: number; ms: number }>;
 }
 
 interface BenchWindow {
   __benchWait?: Promise<number>;
+  __benchTap?: { from: number; to: number };
+  __crossings?: Crossing[];
 }
 
 /** Arms the page: the next click starts the clock, the badge reading `text` stops it. */
@@ -77,7 +85,9 @@ async function armBadgeWait(page: Page, text: string): Promise<void> {
         if (tapped === null || badge !== wanted) return;
         watcher.disconnect();
         clearTimeout(limit);
-        resolve(performance.now() - tapped);
+        const to = performance.now();
+        w.__benchTap = { from: tapped, to };
+        resolve(to - tapped);
       });
       watcher.observe(document.body, { subtree: true, childList: true, characterData: true });
       const limit = setTimeout(() => {
@@ -91,6 +101,17 @@ async function armBadgeWait(page: Page, text: string): Promise<void> {
 
 async function badgeWait(page: Page): Promise<number> {
   return page.evaluate(() => (window as BenchWindow).__benchWait ?? Promise.reject(new Error("not armed")));
+}
+
+/** The crossings of the last tap, taken out of the page's log. */
+async function takeCrossings(page: Page): Promise<OneConnect["crossings"]> {
+  const { log, tap } = await page.evaluate(() => {
+    const w = window as BenchWindow;
+    const taken = { log: w.__crossings?.slice() ?? [], tap: w.__benchTap ?? { from: 0, to: 0 } };
+    w.__crossings?.splice(0);
+    return taken;
+  });
+  return crossingsWithin(log, tap.from, tap.to);
 }
 
 async function fetchRoundTrip(page: Page): Promise<number> {
@@ -150,11 +171,12 @@ async function oneConnect(
   await page.evaluate(() => performance.clearMeasures());
   const totalMs = await tap(page, "Подключить", "Защищено");
   const taken = await takeSpans(page);
+  const crossings = await takeCrossings(page);
   await page.waitForTimeout(pauseMs);
   await tap(page, "Отключить", "Не подключено");
   await page.waitForTimeout(pauseMs);
   if (!baselineFirst) baselineMs = await roundTrip(page);
-  return { totalMs, baselineMs, spans: taken };
+  return { totalMs, baselineMs, spans: taken, crossings };
 }
 
 async function signUp(page: Page): Promise<void> {
@@ -170,10 +192,15 @@ async function signUp(page: Page): Promise<void> {
 }
 
 /**
- * The rows of `runs`; `at` names a slowed CPU or the phone build, whose rows are reported
- * without goals, and `baselineName` what the baseline is.
+ * The rows of `runs`; `at` names a slowed CPU or the phone build, `ratioGoal` the goal of
+ * the whole connect against `baselineName`. The app's own work has a goal on this CPU only.
  */
-function report(runs: readonly OneConnect[], at = "", baselineName = "one fetch round trip"): void {
+function report(
+  runs: readonly OneConnect[],
+  ratioGoal: number,
+  at = "",
+  baselineName = "one fetch round trip",
+): void {
   const judged = at === "";
   const baseline = summarise(runs.map((r) => r.baselineMs)).median;
   const total = summarise(runs.map((r) => r.totalMs));
@@ -184,7 +211,8 @@ function report(runs: readonly OneConnect[], at = "", baselineName = "one fetch 
     median: total.median,
     spread: total.spread,
     baselineMedian: baseline,
-    ...(judged ? { goal: `≤ ${goalRatio}×`, met: ratio <= goalRatio } : {}),
+    goal: `≤ ${ratioGoal}×`,
+    met: ratio <= ratioGoal,
   });
   for (const [name, label] of spans) {
     const s = summarise(runs.map((r) => r.spans[name]));
@@ -204,6 +232,7 @@ function report(runs: readonly OneConnect[], at = "", baselineName = "one fetch 
     spread: rest.spread,
     baselineMedian: baseline,
   });
+  reportCrossings(runs, at, total.median);
   const own = summarise(runs.map((r) => r.spans["connect.rewrite"] + r.spans["connect.stores"]));
   record({
     name: `connect${at}: the app's own work: rewrite, stores and files`,
@@ -213,6 +242,34 @@ function report(runs: readonly OneConnect[], at = "", baselineName = "one fetch 
     baselineMedian: baseline,
     ...(judged ? { goal: `≤ ${ownWorkGoalMs} ms`, met: own.median <= ownWorkGoalMs } : {}),
   });
+}
+
+/**
+ * A row per kind of native crossing: how many a connect makes (the median, in the name)
+ * and the time they were out, whose ratio to the connect's median is their share of it.
+ */
+function reportCrossings(runs: readonly OneConnect[], at: string, totalMedian: number): void {
+  const kinds = [...new Set(runs.flatMap((r) => [...r.crossings.keys()]))].sort();
+  if (kinds.length === 0) throw new Error(`connect${at}: no native crossing was seen`);
+  const counts = summarise(runs.map((r) => [...r.crossings.values()].reduce((n, c) => n + c.count, 0)));
+  record({
+    name: `  connect${at} · ${counts.median} crossings in all (count per connect)`,
+    unit: "count",
+    median: counts.median,
+    spread: counts.spread,
+    baselineMedian: null,
+  });
+  for (const kind of kinds) {
+    const n = summarise(runs.map((r) => r.crossings.get(kind)?.count ?? 0)).median;
+    const ms = summarise(runs.map((r) => r.crossings.get(kind)?.ms ?? 0));
+    record({
+      name: `  connect${at} · ${n}× ${kind} (time out, vs the connect)`,
+      unit: "ms",
+      median: ms.median,
+      spread: ms.spread,
+      baselineMedian: totalMedian,
+    });
+  }
 }
 
 async function main(): Promise<void> {
@@ -235,6 +292,7 @@ async function main(): Promise<void> {
       serviceWorkers: "block",
     });
     const page = await context.newPage();
+    await page.addInitScript(crossingWatch);
     const pageErrors: string[] = [];
     page.on("pageerror", (e) => pageErrors.push(`${e.name}: ${e.message}`));
     await signUp(page);
@@ -246,7 +304,7 @@ async function main(): Promise<void> {
       `${connects} connects and disconnects in ${((performance.now() - started) / 1000).toFixed(1)} s after ${warmups} warm-up`,
     );
     if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join("; ")}`);
-    report(runs);
+    report(runs, goalRatio);
 
     const devtools = await context.newCDPSession(page);
     await devtools.send("Emulation.setCPUThrottlingRate", { rate: phoneCpu });
@@ -255,7 +313,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < slowConnects; i++) slow.push(await oneConnect(page, i % 2 === 0));
     await devtools.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join("; ")}`);
-    report(slow, ` at ${phoneCpu}× CPU`);
+    report(slow, slowGoalRatio, ` at ${phoneCpu}× CPU`);
     await context.close();
 
     await phoneBuildConnects(browser, app, scratch.dir);
@@ -293,6 +351,7 @@ async function phoneBuildConnects(browser: Browser, app: StackWithApp, dir: stri
     page.on("pageerror", (e) => pageErrors.push(`${e.name}: ${e.message}`));
     await serveBuiltApp(page, phoneDist);
     await phone.install(page);
+    await page.addInitScript(crossingWatch);
     await signUp(page);
     const roundTrip: RoundTrip = (p) => nativeHttpRoundTrip(p, app.stack.origin);
     for (let i = 0; i < warmups; i++) await oneConnect(page, i % 2 === 0, roundTrip);
@@ -301,7 +360,7 @@ async function phoneBuildConnects(browser: Browser, app: StackWithApp, dir: stri
     if (pageErrors.length > 0) throw new Error(`the phone build failed: ${pageErrors.join("; ")}`);
     if (phone.unknownCalls.length > 0)
       throw new Error(`calls the phone lacks: ${phone.unknownCalls.join(", ")}`);
-    report(runs, " · phone build", "one native HTTP round trip");
+    report(runs, phoneGoalRatio, " · phone build", "one native HTTP round trip");
   } finally {
     await phone.close();
     await context.close();

@@ -15,8 +15,9 @@ import { fail, quick, record, summarise } from "./harness";
 
 const loads = quick ? 2 : 10;
 const paintGoalRatio = 1.3;
-const signInGoalMs = 1500;
-const jsGoalKb = 120;
+const signInGoalMs = 600;
+const jsGoalKb = 110;
+const cssGoalKb = 8;
 /** Chromium's CPU slowed this many times: a mid-range phone against this machine. */
 const phoneCpu = 4;
 
@@ -27,7 +28,11 @@ interface ManifestChunk {
   css?: string[];
 }
 
-/** Gzip bytes (in KB of 1000 bytes, as Vite reports them) of what the entry loads before it runs. */
+/**
+ * Gzip bytes (in KB of 1000 bytes, as Vite reports them) of what the entry loads before it
+ * runs, and of the CSS the first paint waits for: every <style> of index.html and every
+ * stylesheet it links (the entry's own stylesheet is inlined at the build).
+ */
 function initialBytes(outDir: string): { js: number; css: number; files: string[] } {
   const manifest = JSON.parse(readFileSync(join(outDir, ".vite", "manifest.json"), "utf8")) as Record<
     string,
@@ -42,19 +47,31 @@ function initialBytes(outDir: string): { js: number; css: number; files: string[
     const chunk = manifest[key];
     if (chunk === undefined || js.has(chunk.file)) return;
     js.add(chunk.file);
-    for (const c of chunk.css ?? []) css.add(c);
     for (const i of chunk.imports ?? []) visit(i);
   };
   visit(entry);
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  for (const link of html.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*>/g)) {
+    const href = /href="\/?([^"]+)"/.exec(link[0])?.[1];
+    if (href !== undefined) css.add(href);
+  }
+  const inline = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1] ?? "");
   const gz = (files: Set<string>) =>
     [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f))).length, 0) / 1000;
-  return { js: gz(js), css: gz(css), files: [...js, ...css] };
+  const inlineCss = inline.reduce((sum, text) => sum + gzipSync(text).length, 0) / 1000;
+  return {
+    js: gz(js),
+    css: gz(css) + inlineCss,
+    files: [...js, ...css, ...(inline.length > 0 ? [`index.html (${inline.length} <style>)`] : [])],
+  };
 }
 
 interface Paint {
   firstPaint: number;
   firstContentfulPaint: number;
   splashShown: boolean;
+  /** The app's start-up spans and the type face's files, ms from the navigation; null when not asked. */
+  steps: Steps | null;
   /** From the navigation's start to the frame that first showed an input field; null when not asked. */
   fieldsShown: number | null;
 }
@@ -77,6 +94,25 @@ const fieldsWatch = `
   });
 `;
 
+/** Where the time to the sign-in fields goes, each from the navigation's start. */
+interface Steps {
+  /** The entry script downloaded and evaluated: main() begins. */
+  script: number;
+  /** The app's first frame on screen. */
+  firstFrame: number;
+  /** The splash's wait for the stored session. */
+  session: number;
+  /** The last of the type face's files arrived. */
+  fonts: number;
+}
+
+const stepRows: readonly [keyof Steps, string][] = [
+  ["script", "the page and the entry script (download, evaluation), to main()"],
+  ["firstFrame", "the app's first frame (storage, first render)"],
+  ["session", "the splash's wait for the stored session (its own span)"],
+  ["fonts", "the last file of the type face arrived"],
+];
+
 /** One cold load of `url` in a fresh context: no cache, no storage, the CPU slowed `cpu` times. */
 async function coldLoad(browser: Browser, url: string, cpu: number, fields: boolean): Promise<Paint> {
   const context = await browser.newContext({
@@ -94,7 +130,7 @@ async function coldLoad(browser: Browser, url: string, cpu: number, fields: bool
     await page.goto(url);
     const paint = await page.evaluate(
       () =>
-        new Promise<Omit<Paint, "fieldsShown">>((resolve, reject) => {
+        new Promise<Omit<Paint, "fieldsShown" | "steps">>((resolve, reject) => {
           const seen: Record<string, number> = {};
           const limit = setTimeout(() => reject(new Error("no contentful paint within 10 s")), 10_000);
           new PerformanceObserver((list, observer) => {
@@ -123,7 +159,26 @@ async function coldLoad(browser: Browser, url: string, cpu: number, fields: bool
             }),
         )
       : null;
-    return { ...paint, fieldsShown };
+    const steps = fields
+      ? await page.evaluate(() => {
+          const span = (name: string) => {
+            const e = performance.getEntriesByName(name, "measure")[0];
+            return e === undefined ? Number.NaN : e.startTime + e.duration;
+          };
+          const session = performance.getEntriesByName("start-up.session", "measure")[0];
+          const fonts = performance
+            .getEntriesByType("resource")
+            .filter((e) => /\.woff2?$/.test(e.name))
+            .map((e) => (e as PerformanceResourceTiming).responseEnd);
+          return {
+            script: span("start-up.script"),
+            firstFrame: span("start-up.first-frame"),
+            session: session?.duration ?? Number.NaN,
+            fonts: fonts.length === 0 ? Number.NaN : Math.max(...fonts),
+          };
+        })
+      : null;
+    return { ...paint, fieldsShown, steps };
   } finally {
     await context.close();
   }
@@ -176,11 +231,13 @@ async function main(): Promise<void> {
       met: app.js <= jsGoalKb,
     });
     record({
-      name: "start-up: initial CSS, gzip",
+      name: "start-up: CSS the first paint waits for, gzip (linked and inline)",
       unit: "KB",
       median: app.css,
       spread: 0,
       baselineMedian: null,
+      goal: `≤ ${cssGoalKb} KB`,
+      met: app.css <= cssGoalKb,
     });
 
     // The bare pages are served beside the app, from the same server.
@@ -237,6 +294,16 @@ async function main(): Promise<void> {
           baselineMedian: null,
           ...(cpu === phoneCpu ? { goal: `≤ ${signInGoalMs} ms`, met: fields.median <= signInGoalMs } : {}),
         });
+        for (const [key, label] of stepRows) {
+          const step = summarise(own.map((p) => p.steps?.[key] ?? Number.NaN));
+          record({
+            name: `  start-up${at} · ${label}`,
+            unit: "ms",
+            median: step.median,
+            spread: step.spread,
+            baselineMedian: null,
+          });
+        }
         const fp = summarise(own.map((p) => p.firstPaint));
         console.log(
           `${loads} cold loads each${at}: the app's first paint ${fp.median.toFixed(1)} ms, of the splash ${fcp.median.toFixed(1)} ms, the bare static page's ${baseline.toFixed(1)} ms`,

@@ -23,6 +23,7 @@ import { WebAppLifecycle } from "./platform/lifecycle/web_app_lifecycle";
 import { CapacitorNativeBridge } from "./platform/native/capacitor_native_bridge";
 import { type NativeBridge, setDefaultNativeBridge } from "./platform/native/native_bridge";
 import { deviceHostBridgeFromPage } from "./platform/native/web_native_bridge";
+import { spanEnd } from "./platform/perf_marks";
 import { bindAndroidBackButton } from "./platform/router/capacitor_back_button";
 import type { StackRouter } from "./platform/router/stack_router";
 import { browserInitialLocation, syncWithBrowserHistory } from "./platform/router/web_history";
@@ -30,11 +31,11 @@ import { capacitorShareSheet } from "./platform/share/capacitor_share_sheet";
 import { CapacitorPreferenceStore } from "./platform/stores/capacitor_preference_store";
 import { CapacitorSecretStore } from "./platform/stores/capacitor_secret_store";
 import type { PreferenceStore } from "./platform/stores/preference_store";
+import { RememberingSecretStore } from "./platform/stores/remembering_secret_store";
 import type { SecretStore } from "./platform/stores/secret_store";
 import { WebPreferenceStore } from "./platform/stores/web_preference_store";
 import { WebSecretStore } from "./platform/stores/web_secret_store";
 import { AuthProvider } from "./providers/auth_provider";
-import { VpnProvider } from "./providers/vpn_provider";
 import { ApiService, type ApiServiceOptions } from "./services/api_service";
 import { PushNotificationService } from "./services/push_notification_service";
 import { StorageService } from "./services/storage_service";
@@ -45,6 +46,7 @@ import { initSingBoxIfNeeded, singBoxStartup } from "./singbox_init_io";
 import { applyDarkTheme } from "./theme/app_theme";
 import { backOnRoot } from "./utils/nav";
 import { VeltraneApp } from "./veltrane_app";
+import { loadVpnController, vpnControllerModule } from "./vpn_controller_code";
 
 /** The adapters of the platform the bundle runs on. */
 interface Platform {
@@ -63,7 +65,8 @@ function choosePlatform(): Platform {
     const bridge = new CapacitorNativeBridge();
     return {
       prefs: new CapacitorPreferenceStore(),
-      secrets: new CapacitorSecretStore(),
+      // Every reader and writer of the secrets shares this one store.
+      secrets: new RememberingSecretStore(new CapacitorSecretStore()),
       bridge,
       http: new CapacitorHttpTransport(),
       plainHttp: webPlainHttpClientFactory(bridge),
@@ -79,7 +82,7 @@ function choosePlatform(): Platform {
   });
   return {
     prefs: new WebPreferenceStore(),
-    secrets: new WebSecretStore(),
+    secrets: new RememberingSecretStore(new WebSecretStore()),
     bridge,
     http: new FetchTransport(),
     plainHttp: webPlainHttpClientFactory(bridge),
@@ -89,6 +92,8 @@ function choosePlatform(): Platform {
 }
 
 async function main(): Promise<void> {
+  // From the navigation until here: the page, the entry script's download and its evaluation.
+  spanEnd("start-up.script", 0);
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("Bad state: no #root element");
   const root = createRoot(rootElement);
@@ -100,6 +105,8 @@ async function main(): Promise<void> {
 
   const storage = new StorageService(platform.prefs, platform.secrets);
   await storage.init();
+  // The secret store is slow to open: its reads for the session start while the first frame is made.
+  storage.readAhead();
   const apiOptions: ApiServiceOptions = {
     transport: platform.http,
     plainHttpClientFactory: platform.plainHttp,
@@ -114,7 +121,8 @@ async function main(): Promise<void> {
 
   const auth = new LazyModel(() => new AuthProvider(api, storage, push, platform.lifecycle));
   const vpn = new LazyModel(
-    () => new VpnProvider(vpnService, api, storage, platform.lifecycle, singBoxStartup),
+    () =>
+      new (vpnControllerModule().VpnProvider)(vpnService, api, storage, platform.lifecycle, singBoxStartup),
   );
   const scope: AppScopeValue = {
     storage,
@@ -122,6 +130,7 @@ async function main(): Promise<void> {
     makeApi: () => new ApiService(storage, apiOptions),
     auth: () => auth.get(),
     vpn: () => vpn.get(),
+    modelsReady: loadVpnController,
     haptics: platform.phone ? capacitorHaptics : webHaptics,
   };
 

@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
+import { type ComponentType, lazy, Suspense, useState } from "react";
 import { AppBackground } from "./components/app_background";
 import { ScreenLoadBoundary } from "./components/screen_load_boundary";
 import type { ClipboardWriter } from "./platform/clipboard/clipboard";
@@ -9,6 +9,7 @@ import type { ShareSheet } from "./platform/share/share_sheet";
 import type { AccountScreenProps } from "./screens/account_screen";
 import type { ReferralScreenProps } from "./screens/referral_screen";
 import { SplashScreen } from "./screens/splash_screen";
+import { loadVpnController } from "./vpn_controller_code";
 
 /** A screen whose code is a chunk of its own, fetched when it is first shown or preloaded. */
 type LazyScreen<P> = ComponentType<P> & {
@@ -60,11 +61,14 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
   });
 }
 
+// The screens that show the tunnel controller wait for its code too.
 const AccountScreen = lazyScreen<AccountScreenProps>(() =>
-  import("./screens/account_screen").then((m) => m.AccountScreen),
+  Promise.all([import("./screens/account_screen"), loadVpnController()]).then(([m]) => m.AccountScreen),
 );
 const AuthScreen = lazyScreen(() => import("./screens/auth_screen").then((m) => m.AuthScreen));
-const HomeScreen = lazyScreen(() => import("./screens/home_screen").then((m) => m.HomeScreen));
+const HomeScreen = lazyScreen(() =>
+  Promise.all([import("./screens/home_screen"), loadVpnController()]).then(([m]) => m.HomeScreen),
+);
 const OnboardingScreen = lazyScreen(() =>
   import("./screens/onboarding_screen").then((m) => m.OnboardingScreen),
 );
@@ -80,16 +84,29 @@ const ReferralScreen = lazyScreen<ReferralScreenProps>(() =>
   import("./screens/referral_screen").then((m) => m.ReferralScreen),
 );
 
+/** The screens a start can land on, by path. */
+const startScreens: Readonly<Record<string, LazyScreen<object>>> = {
+  "/home": HomeScreen,
+  "/auth": AuthScreen,
+  "/plans": PlansScreen,
+};
+
 /**
  * Only the splash is in the first chunk, so that it paints without waiting for the other
- * screens' code. While it holds, the built app fetches the screens it may go on to.
+ * screens' code. While it holds, the built app fetches the screen it goes on to, then the
+ * other screens a start lands on; not before the session is loaded, which their code's
+ * evaluation would hold up.
  */
 function SplashRoute() {
-  useEffect(() => {
+  const prepare = (target: string) => {
     if (!import.meta.env?.PROD) return;
-    for (const next of [HomeScreen, AuthScreen, PlansScreen]) next.preload();
-  }, []);
-  return <SplashScreen />;
+    const first = startScreens[target];
+    const rest = Object.values(startScreens).filter((s) => s !== first);
+    void (first?.loaded() ?? Promise.resolve()).then(() => {
+      for (const next of rest) next.preload();
+    });
+  };
+  return <SplashScreen onTarget={prepare} />;
 }
 
 /** What the guard reads of the session. */

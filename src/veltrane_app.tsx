@@ -2,6 +2,7 @@ import { Suspense, useEffect, useRef } from "react";
 import { useAppScope } from "./components/app_scope";
 import { lazyOrNothing } from "./components/lazy_or_nothing";
 import { WindowsChromeShell } from "./components/windows_chrome_shell";
+import { spanEnd } from "./platform/perf_marks";
 import { RouterView } from "./platform/router/router_view";
 import type { StackRouter } from "./platform/router/stack_router";
 import { createRouter, type RouteDependencies } from "./router";
@@ -50,11 +51,23 @@ export function VeltraneApp({
     const attachTray = async () => {
       if (trayAttached.current || !mounted.current) return;
       trayAttached.current = true;
+      // Their code may still be on its way; a failed fetch leaves the models to the screens.
+      if (
+        scope.modelsReady !== undefined &&
+        !(await scope.modelsReady().then(
+          () => true,
+          () => false,
+        ))
+      )
+        return;
+      if (!mounted.current) return;
       const vpn = scope.vpn();
       const auth = scope.auth();
       await WindowsTrayService.instance.attach(vpn, auth);
     };
     const frame = requestAnimationFrame(() => {
+      // From the navigation until the app's first frame is on screen.
+      spanEnd("start-up.first-frame", 0);
       void initCore();
       void attachTray();
     });

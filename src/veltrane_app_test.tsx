@@ -86,6 +86,33 @@ describe("VeltraneApp", () => {
     }
   });
 
+  it.each([
+    ["arrives", true, 1],
+    ["cannot be fetched", false, 0],
+  ])("makes the tunnel controller after the first frame once its code %s", async (_name, arrives, made) => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    try {
+      const { scope, lookups } = world();
+      let settle: (ok: boolean) => void = () => {};
+      const modelsReady = new Promise<void>((resolve, reject) => {
+        settle = (ok) => (ok ? resolve() : reject(new Error("chunk gone")));
+      });
+      render(
+        <AppScope value={{ ...scope, modelsReady: () => modelsReady }}>
+          <VeltraneApp initCore={async () => {}} />
+        </AppScope>,
+      );
+      await act(async () => {
+        vi.advanceTimersToNextFrame();
+      });
+      expect(lookups.vpn).toBe(0);
+      await act(async () => settle(arrives));
+      expect(lookups.vpn).toBe(made);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("shows a snack asked for before its host is up, and the splash at once", async () => {
     onTestFinished(hideSnacks);
     const { scope } = world();

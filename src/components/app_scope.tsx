@@ -17,6 +17,8 @@ export interface AppScopeValue {
   readonly makeApi: () => ApiService;
   readonly auth: () => AuthProvider;
   readonly vpn: () => VpnProvider;
+  /** Fetches what the models need; settles once both can be made. Absent where they always can. */
+  readonly modelsReady?: () => Promise<unknown>;
   /** The tap feedback of the phone; without it, taps are silent. */
   readonly haptics?: Haptics;
 }

@@ -13,6 +13,9 @@ import { hideSnacks } from "./snack";
  */
 export function TimedPauseButton({ onChoose }: { onChoose: (ms: number) => void }) {
   const [open, setOpen] = useState(false);
+  // The sheet is made at the first tap, not with the button: the button appears in the
+  // frame that first reads «Защищено», and making the sheet costs a layout there.
+  const [made, setMade] = useState(false);
   // A ref: the sheet reports its close through the callback of the render that closed it.
   const chosen = useRef<number | null>(null);
 
@@ -23,6 +26,7 @@ export function TimedPauseButton({ onChoose }: { onChoose: (ms: number) => void 
         className="btn btn-text timed-pause-open"
         onClick={() => {
           chosen.current = null;
+          setMade(true);
           // A snack bar would float over the sheet's choices.
           hideSnacks();
           setOpen(true);
@@ -31,44 +35,46 @@ export function TimedPauseButton({ onChoose }: { onChoose: (ms: number) => void 
         <Icon svg={pauseSvg} size={20} />
         Пауза
       </button>
-      <Drawer.Root
-        open={open}
-        onOpenChange={setOpen}
-        onAnimationEnd={(stillOpen) => {
-          const ms = chosen.current;
-          chosen.current = null;
-          if (!stillOpen && ms !== null) onChoose(ms);
-        }}
-      >
-        <Drawer.Portal>
-          <Drawer.Overlay className="sheet-overlay" />
-          <Drawer.Content className="sheet timed-pause-sheet">
-            <Drawer.Handle className="sheet-handle" />
-            <Drawer.Title className="timed-pause-title">Пауза защиты</Drawer.Title>
-            <Drawer.Description className="timed-pause-explanation">
-              Защита отключится и включится снова сама, когда время выйдет.
-            </Drawer.Description>
-            <ul className="timed-pause-choices">
-              {timedPauseChoices.map((c) => (
-                <li key={c.ms}>
-                  <Drawer.Close asChild>
-                    <button
-                      type="button"
-                      className="timed-pause-choice"
-                      onClick={() => {
-                        chosen.current = c.ms;
-                      }}
-                    >
-                      <Icon svg={timerSvg} size={22} color={Palette.accentLight} />
-                      {c.label}
-                    </button>
-                  </Drawer.Close>
-                </li>
-              ))}
-            </ul>
-          </Drawer.Content>
-        </Drawer.Portal>
-      </Drawer.Root>
+      {made && (
+        <Drawer.Root
+          open={open}
+          onOpenChange={setOpen}
+          onAnimationEnd={(stillOpen) => {
+            const ms = chosen.current;
+            chosen.current = null;
+            if (!stillOpen && ms !== null) onChoose(ms);
+          }}
+        >
+          <Drawer.Portal>
+            <Drawer.Overlay className="sheet-overlay" />
+            <Drawer.Content className="sheet timed-pause-sheet">
+              <Drawer.Handle className="sheet-handle" />
+              <Drawer.Title className="timed-pause-title">Пауза защиты</Drawer.Title>
+              <Drawer.Description className="timed-pause-explanation">
+                Защита отключится и включится снова сама, когда время выйдет.
+              </Drawer.Description>
+              <ul className="timed-pause-choices">
+                {timedPauseChoices.map((c) => (
+                  <li key={c.ms}>
+                    <Drawer.Close asChild>
+                      <button
+                        type="button"
+                        className="timed-pause-choice"
+                        onClick={() => {
+                          chosen.current = c.ms;
+                        }}
+                      >
+                        <Icon svg={timerSvg} size={22} color={Palette.accentLight} />
+                        {c.label}
+                      </button>
+                    </Drawer.Close>
+                  </li>
+                ))}
+              </ul>
+            </Drawer.Content>
+          </Drawer.Portal>
+        </Drawer.Root>
+      )}
     </>
   );
 }

@@ -86,13 +86,15 @@ export class MethodChannelCorvelSingBox extends CorvelSingBoxPlatform {
     return this._log;
   }
 
+  // The readings need not be heard from their very first one: a start does not wait for
+  // their source to run, as it does for the state's and the log's.
   get connectedStatusStream(): Stream<ClientStatus> {
-    this._status ??= this._events(CorvelSingBoxChannels.connectedStatus).map(decodeStatusEvent);
+    this._status ??= this._events(CorvelSingBoxChannels.connectedStatus, false).map(decodeStatusEvent);
     return this._status;
   }
 
-  private _events(channel: string) {
-    return new EventChannel(channel, this._bridge).receiveBroadcastStream();
+  private _events(channel: string, holdsCalls = true) {
+    return new EventChannel(channel, this._bridge, { holdsCalls }).receiveBroadcastStream();
   }
 }
 

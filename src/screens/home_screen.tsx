@@ -7,7 +7,7 @@ import giftSvg from "@material-symbols/svg-400/rounded/redeem.svg?raw";
 import scheduleSvg from "@material-symbols/svg-400/rounded/schedule.svg?raw";
 import securitySvg from "@material-symbols/svg-400/rounded/security.svg?raw";
 import upgradeSvg from "@material-symbols/svg-400/rounded/upgrade.svg?raw";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { AppBackground } from "../components/app_background";
 import { AppLogoMark } from "../components/app_logo";
 import { useAuthModel, useStorage, useVpnModel, useVpnSelect } from "../components/app_scope";
@@ -38,13 +38,11 @@ const openSettingsLabel = "Открыть настройки";
 /** Long enough to read the refusal and reach its action. */
 const notificationsSnackMs = 8000;
 
-/** Everything the screen shows, read afresh from the two models and the stored subscription. */
-interface HomeView {
-  readonly status: VpnStatus;
-  readonly phase: VpnConnectPhase;
-  readonly errorText: string | null;
-  readonly note: string | null;
-  readonly waitHint: string | null;
+/**
+ * What the screen's frame shows: banners and the subscription, read afresh from the two
+ * models and the stored subscription. A connect's phases change none of it.
+ */
+interface FrameView {
   readonly offline: boolean;
   readonly batteryHint: boolean;
   readonly usageAccessMissing: boolean;
@@ -54,19 +52,23 @@ interface HomeView {
   readonly plan: string;
   /** The stored subscription end in milliseconds, so that views compare by value. */
   readonly subscriptionEndMs: number | null;
+}
+
+/** What the tunnel's part of the screen shows: the badge, the button and the lines under it. */
+interface StatusView {
+  readonly status: VpnStatus;
+  readonly phase: VpnConnectPhase;
+  readonly note: string | null;
+  readonly waitHint: string | null;
+  readonly expired: boolean;
   /** A pause for a while can be chosen now. */
   readonly canPause: boolean;
   /** A pause for a while runs. */
   readonly timedPause: boolean;
 }
 
-function readHome(vpn: VpnProvider, auth: AuthProvider, storage: StorageService): HomeView {
+function readFrame(vpn: VpnProvider, auth: AuthProvider, storage: StorageService): FrameView {
   return {
-    status: vpn.status,
-    phase: vpn.phase,
-    errorText: vpn.errorMessage,
-    note: vpn.statusNote,
-    waitHint: vpn.connectWaitHint,
     offline: vpn.networkError,
     batteryHint: vpn.showBatteryHint,
     usageAccessMissing: vpn.usageAccessMissing,
@@ -75,29 +77,38 @@ function readHome(vpn: VpnProvider, auth: AuthProvider, storage: StorageService)
     daysLeft: auth.getDaysUntilExpiry(),
     plan: storage.plan ?? "trial",
     subscriptionEndMs: storage.subscriptionEnd?.getTime() ?? null,
+  };
+}
+
+function readStatus(vpn: VpnProvider, auth: AuthProvider): StatusView {
+  return {
+    status: vpn.status,
+    phase: vpn.phase,
+    note: vpn.statusNote,
+    waitHint: vpn.connectWaitHint,
+    expired: !auth.isSubscriptionValid(),
     canPause: vpn.canPauseForAWhile,
     timedPause: vpn.timedPauseUntil !== null,
   };
 }
 
-function sameView(a: HomeView, b: HomeView): boolean {
-  return (Object.keys(a) as Array<keyof HomeView>).every((k) => Object.is(a[k], b[k]));
+function sameFields<V extends object>(a: V, b: V): boolean {
+  return (Object.keys(a) as Array<keyof V>).every((k) => Object.is(a[k], b[k]));
 }
 
 /**
- * The view, re-read whenever either model notifies, re-rendering only when something in
- * it changed (the speed readings and timer ticks of the controller mostly change nothing here).
+ * `read` of both models, re-read whenever either notifies, re-rendering only when
+ * something in it changed (the speed readings and timer ticks mostly change nothing).
  */
-function useHomeView(): HomeView {
+function useBothModels<V extends object>(read: (vpn: VpnProvider, auth: AuthProvider) => V): V {
   const auth = useAuthModel();
   const vpn = useVpnModel();
-  const storage = useStorage();
-  useSelect(auth, (a) => readHome(vpn, a, storage), sameView);
-  return useVpnSelect((v) => readHome(v, auth, storage), sameView);
+  useSelect(auth, (a) => read(vpn, a), sameFields);
+  return useVpnSelect((v) => read(v, auth), sameFields);
 }
 
 /** The line under the connect button. */
-function _homeHint(expired: boolean, view: Pick<HomeView, "status" | "waitHint">): string {
+function _homeHint(expired: boolean, view: Pick<StatusView, "status" | "waitHint">): string {
   if (expired) return "Подключение доступно после продления подписки";
   switch (view.status) {
     case VpnStatus.connecting:
@@ -226,7 +237,7 @@ function RenewalBanner({ text, onPlans }: { text: string; onPlans: () => void })
   );
 }
 
-function SubscriptionCard({ view, language }: { view: HomeView; language: string }) {
+function SubscriptionCard({ view, language }: { view: FrameView; language: string }) {
   const lifetime = SubscriptionFormat.isLifetime(view.plan);
   const renewalDue = SubscriptionFormat.shouldShowRenewalBanner(view.daysLeft, view.plan);
   const end = view.subscriptionEndMs === null ? null : new Date(view.subscriptionEndMs);
@@ -260,12 +271,115 @@ export interface HomeScreenProps {
   language?: string;
 }
 
+/**
+ * The tunnel's part: badge, connect button, hint and pause. A connect's phases re-render
+ * this alone, not the whole screen.
+ */
+const HomeStatus = memo(function HomeStatus({ onFailed }: { onFailed: () => void }) {
+  const router = useRouter();
+  const auth = useAuthModel();
+  const vpn = useVpnModel();
+  const mounted = useMounted();
+  const view = useBothModels(readStatus);
+
+  const _onConnectAction = async () => {
+    // Read at the tap, not at the last render: the subscription may have ended since.
+    if (!auth.isSubscriptionValid()) {
+      void router.push("/plans");
+      return;
+    }
+    if (vpn.status === VpnStatus.connected) {
+      await vpn.disconnect();
+      return;
+    }
+    await vpn.connect();
+    if (!mounted()) return;
+    // Declined in the system dialog: said where it is seen at once, with the way to the switch.
+    if (vpn.errorMessage === notificationsDeniedMessage) {
+      showSnack(notificationsDeniedMessage, {
+        durationMs: notificationsSnackMs,
+        action: { label: openSettingsLabel, onClick: () => void vpn.openNotificationSettings() },
+      });
+    }
+    if ((vpn.errorMessage ?? "") !== "") onFailed();
+  };
+
+  // Like the connect button: with the subscription ended, the way on is the plans.
+  const _onResume = async () => {
+    if (!auth.isSubscriptionValid()) {
+      void router.push("/plans");
+      return;
+    }
+    await vpn.resumeFromTimedPause();
+  };
+
+  return (
+    <>
+      <div className="home-badge">
+        <StatusBadge status={view.status} phase={view.phase} note={view.note} />
+        {view.timedPause && (
+          <button type="button" className="btn btn-text home-resume" onClick={() => void _onResume()}>
+            Возобновить
+          </button>
+        )}
+      </div>
+      <div className="home-connect">
+        <VpnButton status={view.status} action={_onConnectAction} />
+      </div>
+      <p className="home-hint" style={{ color: hintColor(view.status) }}>
+        {_homeHint(view.expired, view)}
+      </p>
+      <HomeExitLine />
+      {view.canPause && (
+        <div className="home-pause">
+          <TimedPauseButton onChoose={(ms) => void vpn.pauseFor(ms)} />
+        </div>
+      )}
+    </>
+  );
+});
+
+/** The last failure's message; offline, the banner above tells the one cause instead. */
+const HomeError = memo(function HomeError({
+  offline,
+  boxRef,
+}: {
+  offline: boolean;
+  boxRef: RefObject<HTMLDivElement | null>;
+}) {
+  const vpn = useVpnModel();
+  const text = useVpnSelect((v) => v.errorMessage);
+  if (offline || text === null || text === "") return null;
+  return (
+    <div ref={boxRef} className="home-error" role="alert">
+      <Icon svg={errorSvg} size={20} color={Palette.red} />
+      <div className="home-error-body">
+        <p className="home-error-text">{text}</p>
+        {text === notificationsDeniedMessage && (
+          // The user declined in the system dialog: the settings open only when asked for.
+          <button
+            type="button"
+            className="btn btn-text home-error-action"
+            onClick={() => void vpn.openNotificationSettings()}
+          >
+            {openSettingsLabel}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+});
+
+const Picker = memo(HomeServerPicker);
+
 /** The main screen: the connect button, the tunnel's state, banners, servers and subscription. */
 export function HomeScreen({ language = "ru" }: HomeScreenProps) {
   const router = useRouter();
   const auth = useAuthModel();
   const vpn = useVpnModel();
+  const storage = useStorage();
   const mounted = useMounted();
+  const view = useBothModels((v, a) => readFrame(v, a, storage));
   // The error box stays below the server list; a connect the user started that fails
   // brings it into view, so that the reason is seen without scrolling for it.
   const errorBox = useRef<HTMLDivElement>(null);
@@ -274,7 +388,8 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
   useEffect(() => {
     if (revealError > 0) errorBox.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
   }, [revealError]);
-  const view = useHomeView();
+  // Stable, so that the memoised status part is not re-rendered by the frame.
+  const [onConnectFailed] = useState(() => () => setRevealError((n) => n + 1));
 
   // After the first frame: fresh profile facts, and a session the controller found expired ends here.
   useEffect(() => {
@@ -291,39 +406,6 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
   }, [auth, vpn, mounted]);
 
   const toPlans = () => void router.push("/plans");
-
-  const _onConnectAction = async () => {
-    // Read at the tap, not at the last render: the subscription may have ended since.
-    if (!auth.isSubscriptionValid()) {
-      toPlans();
-      return;
-    }
-    if (vpn.status === VpnStatus.connected) {
-      await vpn.disconnect();
-      return;
-    }
-    await vpn.connect();
-    if (!mounted()) return;
-    // Declined in the system dialog: said where it is seen at once, with the way to the switch.
-    if (vpn.errorMessage === notificationsDeniedMessage) {
-      showSnack(notificationsDeniedMessage, {
-        durationMs: notificationsSnackMs,
-        action: { label: openSettingsLabel, onClick: _openNotificationSettings },
-      });
-    }
-    if ((vpn.errorMessage ?? "") !== "") setRevealError((n) => n + 1);
-  };
-
-  const _openNotificationSettings = () => void vpn.openNotificationSettings();
-
-  // Like the connect button: with the subscription ended, the way on is the plans.
-  const _onResume = async () => {
-    if (!auth.isSubscriptionValid()) {
-      toPlans();
-      return;
-    }
-    await vpn.resumeFromTimedPause();
-  };
 
   const _retryOffline = async () => {
     setOfflineRetries((n) => n + 1);
@@ -379,48 +461,11 @@ export function HomeScreen({ language = "ru" }: HomeScreenProps) {
               />
             )}
           </div>
-          <div className="home-badge">
-            <StatusBadge status={view.status} phase={view.phase} note={view.note} />
-            {view.timedPause && (
-              <button type="button" className="btn btn-text home-resume" onClick={() => void _onResume()}>
-                Возобновить
-              </button>
-            )}
-          </div>
-          <div className="home-connect">
-            <VpnButton status={view.status} action={_onConnectAction} />
-          </div>
-          <p className="home-hint" style={{ color: hintColor(view.status) }}>
-            {_homeHint(view.expired, view)}
-          </p>
-          <HomeExitLine />
-          {view.canPause && (
-            <div className="home-pause">
-              <TimedPauseButton onChoose={(ms) => void vpn.pauseFor(ms)} />
-            </div>
-          )}
+          <HomeStatus onFailed={onConnectFailed} />
           <div className="home-picker">
-            <HomeServerPicker offline={view.offline} reloads={offlineRetries} />
+            <Picker offline={view.offline} reloads={offlineRetries} />
           </div>
-          {/* Offline, the banner above tells the one cause and offers the one retry. */}
-          {!view.offline && view.errorText !== null && view.errorText !== "" && (
-            <div ref={errorBox} className="home-error" role="alert">
-              <Icon svg={errorSvg} size={20} color={Palette.red} />
-              <div className="home-error-body">
-                <p className="home-error-text">{view.errorText}</p>
-                {view.errorText === notificationsDeniedMessage && (
-                  // The user declined in the system dialog: the settings open only when asked for.
-                  <button
-                    type="button"
-                    className="btn btn-text home-error-action"
-                    onClick={_openNotificationSettings}
-                  >
-                    {openSettingsLabel}
-                  </button>
-                )}
-              </div>
-            </div>
-          )}
+          <HomeError offline={view.offline} boxRef={errorBox} />
           <div className="home-card">
             <SubscriptionCard view={view} language={language} />
           </div>

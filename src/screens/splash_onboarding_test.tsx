@@ -16,6 +16,7 @@ async function show(
   location: string,
   session: { isAuthenticated: boolean; valid: boolean },
   onboarded = false,
+  onTarget?: (target: string) => void,
 ) {
   const prefs = new MemoryPreferenceStore(onboarded ? { onboarding_done: true } : {});
   const storage = new StorageService(prefs, new MemorySecretStore());
@@ -34,7 +35,7 @@ async function show(
   };
   const router = new StackRouter({
     routes: [
-      { path: "/", build: () => <SplashScreen /> },
+      { path: "/", build: () => <SplashScreen onTarget={onTarget} /> },
       { path: "/onboarding", build: () => <OnboardingScreen /> },
       ...["/home", "/plans", "/auth"].map((path) => ({ path, build: () => <p>{`at ${path}`}</p> })),
     ],
@@ -57,7 +58,11 @@ describe("SplashScreen", () => {
     "%s goes to %s after holding for 400 ms, whatever the onboarding flag",
     async (_n, signedIn, valid, target) => {
       vi.useFakeTimers();
-      const { router } = await show("/", { isAuthenticated: signedIn, valid }, true);
+      const heard: string[] = [];
+      const { router } = await show("/", { isAuthenticated: signedIn, valid }, true, (t) => heard.push(t));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      // Told where it goes as soon as the session is in, so that its code can arrive meanwhile.
+      expect(heard).toEqual([target]);
       await act(() => vi.advanceTimersByTimeAsync(399));
       expect(router.location).toBe("/");
       expect(screen.getByText("Veltrane")).toBeTruthy();

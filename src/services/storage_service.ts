@@ -145,18 +145,38 @@ export class StorageService {
   private async _writeSecret(key: string, value: string): Promise<void> {
     try {
       await this._secretStore.write(key, value);
-      await this.prefs.remove(key);
+      await this._removePlainCopy(key);
     } catch (e) {
       throw new StateError(secureWriteFailedMessage + textForm(e));
     }
   }
 
+  /** Removes a plain-text copy an older version kept; where there is none, nothing crosses to the store. */
+  private async _removePlainCopy(key: string): Promise<void> {
+    if (this.prefs.containsKey(key)) await this.prefs.remove(key);
+  }
+
   private async _deleteSecret(key: string): Promise<void> {
-    await this.prefs.remove(key);
+    await this._removePlainCopy(key);
     try {
       await this._secretStore.delete(key);
     } catch {
       // Sign-out must complete once the preference copies are gone.
+    }
+  }
+
+  /**
+   * Starts reading the secrets the session's restore and the first backend requests read,
+   * so that a remembering secret store has them by then; the answers are not used here.
+   */
+  readAhead(): void {
+    for (const key of [
+      SecretKeys.accessToken,
+      SecretKeys.refreshToken,
+      SecretKeys.accessExpiresAt,
+      SecretKeys.deviceId,
+    ]) {
+      this._secretStore.read(key).catch(() => {});
     }
   }
 

@@ -97,6 +97,21 @@ describe("secrets", () => {
     secrets.failDelete = true;
     await storage.clearTokens();
   });
+
+  it("asks the preferences to remove no copy that is not there", async () => {
+    const { storage, prefs } = await make({ refresh_token: "old" });
+    const removed: string[] = [];
+    const remove = prefs.remove.bind(prefs);
+    prefs.remove = (key: string) => {
+      removed.push(key);
+      return remove(key);
+    };
+    await storage.setAccessToken("t");
+    await storage.setRefreshToken("r");
+    await storage.clearTokens();
+    // The access token never had a copy; the refresh token's goes once.
+    expect(removed.filter((k) => k.endsWith("_token"))).toEqual(["refresh_token"]);
+  });
 });
 
 describe("defaults with empty preferences", () => {

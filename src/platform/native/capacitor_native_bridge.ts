@@ -8,6 +8,7 @@ import { PlatformException } from "../errors";
 import { isJsonMap, type JsonValue } from "../json";
 import {
   answersOf,
+  type ListenOptions,
   missingHandler,
   type NativeBridge,
   type NativeEventSink,
@@ -61,7 +62,12 @@ export class CapacitorNativeBridge implements NativeBridge {
     if (this._establishing.size > 0) await Promise.all(this._establishing);
   }
 
-  listen(channel: string, args: JsonValue, sink: NativeEventSink): NativeEventSubscription {
+  listen(
+    channel: string,
+    args: JsonValue,
+    sink: NativeEventSink,
+    options: ListenOptions = {},
+  ): NativeEventSubscription {
     const id = `s${this._nextId++}`;
     const started = this._ensureListener()
       .then(() => this._plugin.listen({ id, channel, args }))
@@ -73,8 +79,10 @@ export class CapacitorNativeBridge implements NativeBridge {
         },
       );
     this._subscriptions.set(id, { channel, sink, started });
-    this._establishing.add(started);
-    void started.then(() => this._establishing.delete(started));
+    if (options.holdsCalls !== false) {
+      this._establishing.add(started);
+      void started.then(() => this._establishing.delete(started));
+    }
     return {
       cancel: async () => {
         const sub = this._subscriptions.get(id);

@@ -103,6 +103,23 @@ describe("CapacitorNativeBridge call ordering", () => {
     },
   );
 
+  it.each([
+    ["holds", undefined, false],
+    ["lets go", false, true],
+  ])("a call %s while a subscription is starting, as its options say", async (_how, holdsCalls, goes) => {
+    const { plugin, arrived } = androidTimedPlugin({ addListenerTurns: 1, listenTurns: 1 });
+    // A native source that takes its time to run.
+    plugin.listen = () => new Promise(() => {});
+    const bridge = new CapacitorNativeBridge(plugin);
+    bridge.listen("connected_status_event", null, recordingSink(), { holdsCalls });
+    let answered = false;
+    void bridge.invoke("corvel_sing_box_method", "startVpn", null).then(() => {
+      answered = true;
+    });
+    await turns(20);
+    expect([answered, arrived.includes("corvel_sing_box_method.startVpn")]).toEqual([goes, goes]);
+  });
+
   it("does not hold a call behind a subscription that failed to start", async () => {
     const { plugin, arrived } = androidTimedPlugin({ addListenerTurns: 1, listenTurns: 1 });
     plugin.listen = async () => {

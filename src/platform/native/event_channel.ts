@@ -1,6 +1,11 @@
 import { Stream, StreamController } from "../async/stream";
 import type { JsonValue } from "../json";
-import { defaultNativeBridge, type NativeBridge, type NativeEventSubscription } from "./native_bridge";
+import {
+  defaultNativeBridge,
+  type ListenOptions,
+  type NativeBridge,
+  type NativeEventSubscription,
+} from "./native_bridge";
 
 /**
  * A named stream of events from the native side. Without an explicit bridge it uses the
@@ -11,6 +16,7 @@ export class EventChannel {
     /** The channel name both sides agree on. */
     readonly name: string,
     private readonly _bridge: NativeBridge | null = null,
+    private readonly _options: ListenOptions = {},
   ) {}
 
   /**
@@ -28,19 +34,24 @@ export class EventChannel {
       const controller: StreamController<JsonValue> = new StreamController<JsonValue>({
         sync: true,
         onListen: () => {
-          native = (this._bridge ?? defaultNativeBridge()).listen(this.name, args, {
-            event: (value) => {
-              if (!controller.isClosed) controller.add(value);
+          native = (this._bridge ?? defaultNativeBridge()).listen(
+            this.name,
+            args,
+            {
+              event: (value) => {
+                if (!controller.isClosed) controller.add(value);
+              },
+              error: (error) => {
+                if (!controller.isClosed) controller.addError(error);
+              },
+              done: () => {
+                native = null;
+                if (current === controller) current = null;
+                controller.close();
+              },
             },
-            error: (error) => {
-              if (!controller.isClosed) controller.addError(error);
-            },
-            done: () => {
-              native = null;
-              if (current === controller) current = null;
-              controller.close();
-            },
-          });
+            this._options,
+          );
         },
         onCancel: async () => {
           if (current === controller) current = null;

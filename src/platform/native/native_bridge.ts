@@ -47,9 +47,21 @@ export interface NativeBridge {
   /**
    * Starts the native event source `channel` with `args`. Events, errors and the end go
    * to `sink` until the returned subscription is cancelled. A channel nobody serves
-   * reports one error with the code "unimplemented".
+   * reports one error with the code "unimplemented". Calls made while the source is being
+   * started wait until it runs, so that what they cause is heard; `options.holdsCalls`
+   * false lets them go at once, for a source whose first events may be missed.
    */
-  listen(channel: string, args: JsonValue, sink: NativeEventSink): NativeEventSubscription;
+  listen(
+    channel: string,
+    args: JsonValue,
+    sink: NativeEventSink,
+    options?: ListenOptions,
+  ): NativeEventSubscription;
+}
+
+export interface ListenOptions {
+  /** Whether calls made while the source starts wait for it; true when not given. */
+  holdsCalls?: boolean;
 }
 
 /** The code of the failure for a method or event channel nobody handles. */

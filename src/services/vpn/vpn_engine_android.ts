@@ -86,6 +86,8 @@ export class AndroidVpnEngine implements VpnEngine {
   private readonly _revoked = new StreamController<void>();
   private readonly _loadRewrite: () => Promise<RewriteModules>;
   private _statusSubscription: StreamSubscription | null = null;
+  /** Whether notifications are enabled, asked by the last load for the start after it. */
+  private _notificationsCheck: Promise<boolean> | null = null;
   private _stateSubscription: StreamSubscription | null = null;
   private _isConnected = false;
   private _stopRequested = false;
@@ -140,6 +142,9 @@ export class AndroidVpnEngine implements VpnEngine {
     // load they are known and the load is one native call.
     const places = this._coreFiles.prepare();
     places.catch(() => {});
+    // The start that follows a load first asks whether notifications are enabled: asked
+    // beside the load, its answer is there when the start begins, with no round trip.
+    this._notificationsCheck = this._isConnected ? null : AndroidNotificationPermission.checkEnabled();
     const clears = this._clears;
     // The rewrite and its catalogues are first needed here, at the first connect: they
     // stay out of the code the app starts with.
@@ -222,7 +227,9 @@ export class AndroidVpnEngine implements VpnEngine {
 
   async startVpn(): Promise<void> {
     if (this._isConnected) return;
-    if (!(await AndroidNotificationPermission.ensureGranted())) throw new NotificationsRefused();
+    const checked = this._notificationsCheck ?? undefined;
+    this._notificationsCheck = null;
+    if (!(await AndroidNotificationPermission.ensureGranted(checked))) throw new NotificationsRefused();
     this._listenTraffic();
     this._listenProxyState();
 
@@ -296,6 +303,7 @@ export class AndroidVpnEngine implements VpnEngine {
   async stopVpn(options: { keepRunningConfig?: boolean } = {}): Promise<void> {
     this._stopRequested = true;
     this._endStart?.();
+    this._notificationsCheck = null;
     await this._singBox.stopVpn().catch(() => {});
     this._isConnected = false;
     this._nativeRestart = false;

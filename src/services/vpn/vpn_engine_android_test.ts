@@ -45,6 +45,11 @@ async function connected(): Promise<void> {
   await engine.startVpn();
 }
 
+/** The native messages but the notifications check, which every load sends beside it. */
+function coreMessages() {
+  return native.bridge.messages.filter((m) => m.some((c) => c.channel !== "ru.veltrane.vpn/notifications"));
+}
+
 function mixedInbound(configText: string): JsonMap {
   const config = JSON.parse(configText) as JsonMap;
   const mixed = (config.inbounds as unknown[]).find((i) => isJsonMap(i) && i.type === "mixed");
@@ -101,11 +106,11 @@ describe("loadConfig", () => {
   it("asks where the files go once, then sends each load as one native call", async () => {
     native.store("cs_profile").set("max_id", 0);
     await engine.loadConfig(serverConfigJson, true, true, false);
-    expect(native.bridge.messages).toHaveLength(2);
-    expect(native.bridge.messages[0]?.map((c) => c.method)).toEqual(["path", "open", "getString", "getInt"]);
+    expect(coreMessages()).toHaveLength(2);
+    expect(coreMessages()[0]?.map((c) => c.method)).toEqual(["path", "open", "getString", "getInt"]);
     await engine.loadConfig(serverConfigJson, false, false, true);
-    expect(native.bridge.messages).toHaveLength(3);
-    const last = native.bridge.messages[2] ?? [];
+    expect(coreMessages()).toHaveLength(3);
+    const last = coreMessages()[2] ?? [];
     expect(last.filter((c) => c.method.startsWith("get") || c.method === "path")).toEqual([]);
     expect(native.store("cs_profile").get("max_id")).toBe(1);
     expect(native.store("cs_settings").get("per_app_proxy_mode")).toBe(0);
@@ -129,9 +134,9 @@ describe("loadConfig", () => {
     expect(await native.documents.exists(runningFile)).toBe(false);
 
     serveDocumentsDirectory(native.bridge, native.documents);
-    const before = native.bridge.messages.length;
+    const before = coreMessages().length;
     await engine.loadConfig(serverConfigJson, true, true, false);
-    expect(native.bridge.messages.length - before).toBe(2);
+    expect(coreMessages().length - before).toBe(2);
     expect(await native.documents.exists(runningFile)).toBe(true);
     expect(native.store("cs_profile").get("profile_1")).not.toBe(firstRecord);
   });
@@ -376,6 +381,28 @@ describe("startVpn", () => {
     native.state.fail("CORE_DIED", "gone");
     expect(await outcome).toMatchObject({ code: "CORE_DIED" });
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ["a start after a load finds the answer the load asked for", true, ["areNotificationsEnabled"]],
+    ["a start without a load asks itself", false, ["areNotificationsEnabled"]],
+  ])("%s: one notifications check per start", async (_name, load, asked) => {
+    if (load) await engine.loadConfig(serverConfigJson, false, false, false);
+    await engine.startVpn();
+    expect(native.bridge.methodsCalled("ru.veltrane.vpn/notifications")).toEqual(asked);
+    expect(native.coreCalls()).toEqual(["startVpn"]);
+  });
+
+  it("an early answer that notifications are off still leads to the request, before any core call", async () => {
+    native.notificationsEnabled = false;
+    native.notificationsGrantedOnRequest = true;
+    await engine.loadConfig(serverConfigJson, false, false, false);
+    await engine.startVpn();
+    expect(native.bridge.methodsCalled("ru.veltrane.vpn/notifications")).toEqual([
+      "areNotificationsEnabled",
+      "requestNotifications",
+    ]);
+    expect(engine.isConnected).toBe(true);
   });
 
   it.each([false, null])(
