@@ -92,57 +92,59 @@ describe("session restore", () => {
     expect(auth.errorMessage).toBeNull();
   });
 
-  it.each(["times out", "answers 503"])(
-    "stays signed in with the tokens kept when the refresh after a 401 %s",
-    async (refresh) => {
-      const s = await serve((seen, res) => {
+  // A passing fault of the refresh or of the request re-issued after it keeps the session.
+  it.each([
+    {
+      fault: "the refresh after a 401 times out",
+      answer: (seen: SeenRequest, res: ServerResponse) => {
         if (seen.path === "/api/profile") sendJson(res, 401, {});
-        else if (refresh === "answers 503") sendJson(res, 503, {});
-        // Otherwise the refresh never answers.
-      });
-      const f = await makeFixture([s.authority], {
-        tokens: signedIn,
-        timeouts: { connectTimeoutMs: 500, sendTimeoutMs: 300, receiveTimeoutMs: 300 },
-      });
-      const auth = new AuthProvider(
-        f.api,
-        f.storage,
-        new PushNotificationService(f.api),
-        new MemoryAppLifecycle(),
-      );
-      await auth.ensureSessionLoaded();
-      expect(auth.isAuthenticated).toBe(true);
-      expect(auth.errorMessage).toBeNull();
-      expect(await f.storage.getAccessToken()).not.toBeNull();
-      expect(await f.storage.getRefreshToken()).not.toBeNull();
+      },
+      paths: ["/api/profile", "/api/auth/refresh"],
+      kept: ["a0", "r0"],
     },
-  );
-
-  it.each(["answers 503", "times out"])(
-    "stays signed in with the new tokens when the refresh succeeds and the re-issued profile %s",
-    async (retry) => {
-      const s = await serve((seen, res) => {
+    {
+      fault: "the refresh after a 401 answers 503",
+      answer: (seen: SeenRequest, res: ServerResponse) =>
+        sendJson(res, seen.path === "/api/profile" ? 401 : 503, {}),
+      paths: ["/api/profile", "/api/auth/refresh"],
+      kept: ["a0", "r0"],
+    },
+    {
+      fault: "the refresh succeeds and the re-issued profile answers 503",
+      answer: (seen: SeenRequest, res: ServerResponse) => {
+        if (seen.path === "/api/auth/refresh") sendJson(res, 200, tokens);
+        else sendJson(res, seen.headers.authorization === "Bearer a0" ? 401 : 503, {});
+      },
+      paths: ["/api/profile", "/api/auth/refresh", "/api/profile"],
+      kept: ["a1", "r1"],
+    },
+    {
+      fault: "the refresh succeeds and the re-issued profile times out",
+      answer: (seen: SeenRequest, res: ServerResponse) => {
         if (seen.path === "/api/auth/refresh") sendJson(res, 200, tokens);
         else if (seen.headers.authorization === "Bearer a0") sendJson(res, 401, {});
-        else if (retry === "answers 503") sendJson(res, 503, {});
-        // Otherwise the re-issued profile never gets an answer.
-      });
-      const f = await makeFixture([s.authority], {
-        tokens: signedIn,
-        timeouts: { connectTimeoutMs: 500, sendTimeoutMs: 300, receiveTimeoutMs: 300 },
-      });
-      const auth = new AuthProvider(
-        f.api,
-        f.storage,
-        new PushNotificationService(f.api),
-        new MemoryAppLifecycle(),
-      );
-      await auth.ensureSessionLoaded();
-      expect(s.seen.map((r) => r.path)).toEqual(["/api/profile", "/api/auth/refresh", "/api/profile"]);
-      expect([auth.isAuthenticated, auth.errorMessage]).toEqual([true, null]);
-      expect([await f.storage.getAccessToken(), await f.storage.getRefreshToken()]).toEqual(["a1", "r1"]);
+      },
+      paths: ["/api/profile", "/api/auth/refresh", "/api/profile"],
+      kept: ["a1", "r1"],
     },
-  );
+  ])("stays signed in when $fault", async ({ answer, paths, kept }) => {
+    // What is not answered here never gets an answer.
+    const s = await serve(answer);
+    const f = await makeFixture([s.authority], {
+      tokens: signedIn,
+      timeouts: { connectTimeoutMs: 500, sendTimeoutMs: 300, receiveTimeoutMs: 300 },
+    });
+    const auth = new AuthProvider(
+      f.api,
+      f.storage,
+      new PushNotificationService(f.api),
+      new MemoryAppLifecycle(),
+    );
+    await auth.ensureSessionLoaded();
+    expect(s.seen.map((r) => r.path)).toEqual(paths);
+    expect([auth.isAuthenticated, auth.errorMessage]).toEqual([true, null]);
+    expect([await f.storage.getAccessToken(), await f.storage.getRefreshToken()]).toEqual(kept);
+  });
 
   it("applies the profile's subscription facts", async () => {
     const s = await backend({ "GET /profile": json(200, { ...profile, email_verified: true }) });
