@@ -210,12 +210,7 @@ test("a «Don't allow» for notifications offers the settings, and the connect g
 }) => {
   await registerNewUser(page, freshEmail("notify"));
   await device.set({ notifications: "denied" });
-  // The device host's event list outlives a journey: only this one's events count.
-  const since = Date.now();
-  const opened = async () =>
-    (await device.state()).device.events.filter(
-      (e) => e.at >= since && e.text === "the app opened its notification settings",
-    ).length;
+  const opened = device.eventCounter("the app opened its notification settings");
 
   await page.getByRole("button", { name: "Подключить" }).click();
   const refusalText = "Разрешите уведомления — без них Android не показывает сервис защиты.";

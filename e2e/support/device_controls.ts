@@ -76,6 +76,16 @@ export class DeviceControls {
     return (await res.json()) as DeviceState;
   }
 
+  /**
+   * Counts the device events with this text from now on. The host's event list outlives a
+   * journey, so only those after this call count.
+   */
+  eventCounter(text: string): () => Promise<number> {
+    const since = Date.now();
+    return async () =>
+      (await this.state()).device.events.filter((e) => e.at >= since && e.text === text).length;
+  }
+
   async set(controls: DeviceControlsBody): Promise<DeviceState> {
     const res = await this._call("POST", "controls", controls);
     if (!res.ok)
