@@ -480,7 +480,7 @@ function SystemBlockingNote({ lockdown, open }: { lockdown: boolean; open: () =>
   const id = useId();
   const _open = async () => {
     if (!(await open()))
-      showSnack("Не удалось открыть настройки. Откройте их вручную: Настройки → Сеть → VPN.");
+      showSnack("Не удалось открыть настройки. Откройте их вручную: Настройки → Сеть → Veltrane.");
   };
   return (
     <section className="account-blocking-note" aria-labelledby={`${id}-t`}>
@@ -493,7 +493,7 @@ function SystemBlockingNote({ lockdown, open }: { lockdown: boolean; open: () =>
       <p className="account-blocking-note-text">
         {lockdown
           ? "Android сам перекрывает интернет, когда защиты нет: ни одно приложение не выйдет в сеть мимо туннеля."
-          : "Если Android остановит защиту, приложение уже не сможет перекрыть интернет. Это сделает сама система: в настройках VPN откройте Veltrane и включите «Постоянная VPN» и «Блокировать соединения без VPN»."}
+          : "Если Android остановит защиту, приложение уже не сможет перекрыть интернет. Это сделает сама система: в Настройки → Сеть → Veltrane включите постоянное подключение («Постоянная VPN») и «Блокировать соединения без VPN»."}
       </p>
       <button type="button" className="btn btn-text" onClick={() => void _open()}>
         Открыть настройки VPN

@@ -312,7 +312,9 @@ describe("AccountScreen connection settings", () => {
 
     await user.click(switchNamed("Kill Switch"));
     const note = await screen.findByRole("region", { name: "Надёжнее с системной блокировкой" });
-    expect(note.textContent).toContain("«Постоянная VPN» и «Блокировать соединения без VPN»");
+    expect(note.textContent).toContain(
+      "Настройки → Сеть → Veltrane включите постоянное подключение («Постоянная VPN») и «Блокировать соединения без VPN»",
+    );
     await user.click(within(note).getByRole("button", { name: open }));
     await waitFor(() => expect(w.device.calls().filter((m) => m === "openVpnSettings")).toHaveLength(1));
     expect(document.querySelectorAll("[data-sonner-toast]")).toHaveLength(0);
@@ -320,7 +322,7 @@ describe("AccountScreen connection settings", () => {
     // A phone that cannot show the screen says where to find it instead.
     w.device.vpnSettingsMissing = true;
     await user.click(within(note).getByRole("button", { name: open }));
-    expect(await screen.findByText(/Откройте их вручную: Настройки → Сеть → VPN/)).toBeDefined();
+    expect(await screen.findByText(/Откройте их вручную: Настройки → Сеть → Veltrane/)).toBeDefined();
 
     await user.click(switchNamed("Kill Switch"));
     await waitFor(() => expect(screen.queryByRole("button", { name: open })).toBeNull());

@@ -87,7 +87,8 @@ function readStatus(vpn: VpnProvider, auth: AuthProvider): StatusView {
     note: vpn.statusNote,
     waitHint: vpn.connectWaitHint,
     expired: !auth.isSubscriptionValid(),
-    canPause: vpn.canPauseForAWhile,
+    // While smart pause holds the tunnel the badge already reads "Пауза": nothing to offer.
+    canPause: vpn.canPauseForAWhile && !vpn.autoPaused,
     timedPause: vpn.timedPauseUntil !== null,
   };
 }

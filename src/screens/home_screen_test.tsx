@@ -454,6 +454,18 @@ describe("timed pause", () => {
     expect(screen.queryByRole("button", { name: "Возобновить" })).toBeNull();
   });
 
+  it("offers no Пауза while smart pause already holds the tunnel", async () => {
+    const h = await open({ subscriptionEnd: inDays(30), servers });
+    await connected(h);
+    expect(button("Пауза")).toBeDefined();
+    // A listed app in front: the monitor stops the core and reports itself paused.
+    h.device.paused = true;
+    act(() => h.native.state.emit("Stopped"));
+    await waitFor(() => expect(badge().textContent).toBe("Пауза"));
+    expect(h.vpn.autoPaused).toBe(true);
+    expect(screen.queryByRole("button", { name: "Пауза" })).toBeNull();
+  });
+
   it("opening the pause sheet clears a snack bar that would cover its choices", async () => {
     const h = await open({ subscriptionEnd: inDays(30), servers });
     await connected(h);
