@@ -224,11 +224,15 @@ describe("redactReport on generated log lines", () => {
   const alnum = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
   const chars = (alphabet: string, min: number, max: number) =>
     fc.string({ unit: fc.constantFrom(...alphabet.split("")), minLength: min, maxLength: max });
-  // A generated token: letters and digits, never a word of the filler.
+  // A generated token: letters and digits, never a word of the filler, and never one that
+  // reads as a credential's name ("…SIG0: 10.0.0.1" rightly blanks what follows as its value).
+  const namesACredential =
+    /pass|token|secret|key|auth|sig|session|sid|cred|cookie|uuid|psk|short_id|user|login|device_id|email/i;
   const token = (min: number, max: number) =>
     fc
       .tuple(chars(alnum, min - 2, max - 2), fc.constantFrom(..."ABCxyz"), fc.constantFrom(..."0123456789"))
-      .map(([body, letter, digit]) => `${letter}${body}${digit}`);
+      .map(([body, letter, digit]) => `${letter}${body}${digit}`)
+      .filter((t) => !namesACredential.test(t));
   const letters = fc.constantFrom(
     "abcdefghijklmnopqrstuvwxyz",
     "абвгдеёжзийклмнопрстуфхцчшщъыьэюя",
@@ -238,7 +242,8 @@ describe("redactReport on generated log lines", () => {
   const email = letters.chain((abc) =>
     fc
       .tuple(chars(abc, 2, 10), chars(abc, 2, 10), chars(abc, 2, 5))
-      .map(([user, host, tld]) => `${user}@${host}.${tld}`),
+      .map(([user, host, tld]) => `${user}@${host}.${tld}`)
+      .filter((e) => !namesACredential.test(e)),
   );
   const octet = fc.integer({ min: 0, max: 255 });
   const group = fc.integer({ min: 0, max: 0xffff });

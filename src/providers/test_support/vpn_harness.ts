@@ -21,6 +21,10 @@ import {
 import { AndroidVpnEngine } from "../../services/vpn/vpn_engine_android";
 import { type KeptConfigServer, VpnService } from "../../services/vpn/vpn_service";
 import { type TunnelCoreStartup, type VpnApi, VpnProvider } from "../vpn_provider";
+// The controller loads the report's code lazily; loaded here first, its imports answer at
+// once under fake time, whichever test runs first.
+import "../../services/support_report_redaction";
+import "../vpn_support_report";
 
 export interface TelemetryCall {
   event: string;
