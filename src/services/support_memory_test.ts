@@ -3,6 +3,8 @@ import { MemoryPreferenceStore, type PreferenceValue } from "../platform/stores/
 import { MemorySecretStore } from "../platform/stores/secret_store";
 import { StorageService } from "./storage_service";
 import { SupportMemory } from "./support_memory";
+// Loaded up front: the memory imports it lazily, and a first load may outlast `until`.
+import "./support_report_redaction";
 
 async function memoryOver(prefs: Record<string, PreferenceValue>, signedIn = true) {
   const storage = new StorageService(new MemoryPreferenceStore(prefs), new MemorySecretStore());
