@@ -143,5 +143,6 @@ describe("the app choice sheet", () => {
     expect(within(sheet()).getAllByRole("switch").length).toBeLessThanOrEqual(60);
     await userEvent.setup().type(within(sheet()).getByRole("searchbox"), "499");
     expect(await within(sheet()).findByRole("switch", { name: "Приложение 499" })).toBeDefined();
-  });
+    // Typing into a 500-app list in the test DOM takes seconds when it runs first on a busy machine.
+  }, 20_000);
 });
