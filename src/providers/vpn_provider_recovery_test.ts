@@ -3,7 +3,7 @@ import { sensitivePausePackages } from "../config/smart_pause_packages";
 import { MessageError, PlatformException } from "../platform/errors";
 import type { JsonMap } from "../platform/json";
 import type { PreferenceValue } from "../platform/stores/preference_store";
-import { documentsRoot } from "../services/vpn/test_support/fake_native_side";
+import { documentsRoot, serverConfigJson } from "../services/vpn/test_support/fake_native_side";
 import { deferred, type Harness, makeHarness, type Seen } from "./test_support/vpn_harness";
 import type { VpnProvider } from "./vpn_provider";
 
@@ -342,6 +342,13 @@ describe("a disconnect overtakes", () => {
       name: "a rebuild after a toggle",
       arrange: async () => {},
       act: (vpn: VpnProvider) => vpn.toggleKillSwitch(true),
+      disconnectFirst: false,
+    },
+    {
+      name: "a rebuild after a toggle made while the disconnect writes the wish",
+      arrange: async () => {},
+      act: (vpn: VpnProvider) => vpn.toggleKillSwitch(false),
+      disconnectFirst: true,
     },
     {
       name: "a resume when smart pause is turned off",
@@ -351,17 +358,35 @@ describe("a disconnect overtakes", () => {
         await drop();
       },
       act: (vpn: VpnProvider) => vpn.toggleAutoPause(false),
+      disconnectFirst: false,
     },
-  ])("$name: no tunnel is started behind it", async ({ arrange, act }) => {
+  ])("$name: no tunnel is started behind it", async ({ arrange, act, disconnectFirst }) => {
     const { vpn } = await connected();
     await arrange();
     const pending = deferred<JsonMap>();
     h.api.config = () => pending.promise;
+    const wishWritten = deferred<void>();
+    const write = h.storage.setVpnSessionDesired.bind(h.storage);
+    vi.spyOn(h.storage, "setVpnSessionDesired").mockImplementation(async (v) => {
+      await wishWritten.promise;
+      await write(v);
+    });
+    if (!disconnectFirst) wishWritten.resolve();
     const starts = h.native.coreCalls().filter((c) => c === "startVpn").length;
-    const acting = act(vpn);
-    await settle();
-    await vpn.disconnect();
-    pending.resolve(JSON.parse("{}") as JsonMap);
+    let acting: Promise<void>;
+    if (disconnectFirst) {
+      const disconnecting = vpn.disconnect();
+      await settle();
+      acting = act(vpn);
+      await settle();
+      wishWritten.resolve();
+      await disconnecting;
+    } else {
+      acting = act(vpn);
+      await settle();
+      await vpn.disconnect();
+    }
+    pending.resolve(JSON.parse(serverConfigJson) as JsonMap);
     await acting;
     await settle();
     expect([vpn.status, vpn.statusNote, vpn.errorMessage, h.vpn.isConnected]).toEqual([

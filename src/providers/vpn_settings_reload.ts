@@ -51,7 +51,8 @@ export class SettingsReload {
     try {
       // The engine's stop is the app's own, so no drop is reported for it. It keeps the
       // configuration just loaded: a core may read only the running file at the start.
-      if (!(await this._session.bringUp(g, () => vpn.stopVpn({ keepRunningConfig: true })))) return;
+      const stopOld = () => vpn.stopVpn({ keepRunningConfig: true });
+      if (!(await this._session.bringUp(g, stopOld, lease))) return;
       if (!state.send({ type: "restartEnded", clearNote: false }, lease)) return;
       await this._session.fetchCurrentIp();
     } catch (e) {

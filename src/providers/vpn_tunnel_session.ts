@@ -12,7 +12,7 @@ import { ApiErrorMapper } from "../utils/api_error_mapper";
 import type { ControllerContext } from "./vpn_controller_context";
 import { VpnTexts, VpnTimes } from "./vpn_provider_support";
 import { VpnStatus as S } from "./vpn_status";
-import { TunnelHolder } from "./vpn_tunnel_state";
+import { TunnelHolder, type TunnelLease } from "./vpn_tunnel_state";
 
 export class TunnelSession {
   private _starts = 0;
@@ -28,9 +28,10 @@ export class TunnelSession {
    * Fetches the selected server's configuration and hands it, with the current switches,
    * to the tunnel service. When the backend cannot be reached, the configuration kept from
    * an earlier load serves instead, provided it is the same server's and the stored
-   * subscription still runs. Nothing is written once connect generation `g` has moved on.
+   * subscription still runs. Nothing is written once connect generation `g` has moved on
+   * (or the holder of `lease`, when given, changed).
    */
-  async downloadConfig(g: number): Promise<void> {
+  async downloadConfig(g: number, lease?: TunnelLease): Promise<void> {
     const { storage, api, vpn, model: m } = this._c;
     let downloaded = true;
     if ((await storage.getAccessToken()) === null) throw new Exception(VpnTexts.noToken);
@@ -43,7 +44,7 @@ export class TunnelSession {
     } catch (e) {
       const kept = await this._keptConfigInstead(e, serverId);
       if (kept === null) throw e;
-      if (this._c.overtaken(g)) return;
+      if (this._gone(g, lease)) return;
       text = kept;
       downloaded = false;
       this._c.configSource = "stored";
@@ -51,7 +52,7 @@ export class TunnelSession {
       m.notifyListeners();
     }
     spanEnd("connect.config", download);
-    if (this._c.overtaken(g)) return;
+    if (this._gone(g, lease)) return;
     await vpn.loadConfig(
       text,
       storage.appBypassEnabled,
@@ -73,16 +74,18 @@ export class TunnelSession {
 
   /**
    * The one way a tunnel comes up: a fresh configuration, then the start. False, with no
-   * field touched, as soon as generation `g` has moved on. `beforeStart` runs between the
-   * two; when it waits, the generation is checked again after it.
+   * field touched, as soon as generation `g` has moved on, or the holder of `lease` no
+   * longer holds the tunnel. `beforeStart` runs between the two; when it waits, both are
+   * checked again after it.
    */
-  async bringUp(g: number, beforeStart?: () => void | Promise<void>): Promise<boolean> {
-    await this.downloadConfig(g);
-    if (this._c.overtaken(g)) return false;
+  async bringUp(g: number, beforeStart?: () => void | Promise<void>, lease?: TunnelLease): Promise<boolean> {
+    const gone = () => this._gone(g, lease);
+    await this.downloadConfig(g, lease);
+    if (gone()) return false;
     const before = beforeStart?.();
     if (before !== undefined) {
       await before;
-      if (this._c.overtaken(g)) return false;
+      if (gone()) return false;
     }
     this._starts += 1;
     try {
@@ -90,11 +93,17 @@ export class TunnelSession {
     } finally {
       this._starts -= 1;
     }
-    if (this._c.overtaken(g)) {
+    if (gone()) {
       await this._stopOrphanedTunnel();
       return false;
     }
     return true;
+  }
+
+  // A disconnect moves the generation before its stop begins: a step that read the
+  // generation in between learns of it from the holder.
+  private _gone(g: number, lease: TunnelLease | undefined): boolean {
+    return this._c.overtaken(g) || (lease !== undefined && !this._c.state.holds(lease));
   }
 
   /** Restarts the running core in place (its interface kept), counted as a start under way. */
