@@ -116,21 +116,41 @@ describe("unexpected drops", () => {
     ]);
   });
 
-  it("a disconnect while the drop is being looked into has the last word", async () => {
+  it.each([
+    {
+      name: "a disconnect that ends while the drop is looked into has the last word",
+      wishHeld: false,
+      note: null,
+      events: ["user_disconnect", "disconnect"],
+    },
+    {
+      name: "a drop looked into while a disconnect writes the wish is shown down, not protected",
+      wishHeld: true,
+      note: "Подключение оборвалось.",
+      events: ["disconnect"],
+    },
+  ])("$name", async ({ wishHeld, note, events }) => {
     const { vpn } = await connected();
+    const wishWritten = deferred<void>();
+    const write = h.storage.setVpnSessionDesired.bind(h.storage);
+    vi.spyOn(h.storage, "setVpnSessionDesired").mockImplementation(async (v) => {
+      await wishWritten.promise;
+      await write(v);
+    });
+    if (!wishHeld) wishWritten.resolve();
     const answered = deferred<void>();
     h.device.pauseStateGate = answered.promise;
     await drop();
-    await vpn.disconnect();
+    const disconnecting = vpn.disconnect();
+    await settle();
     answered.resolve();
+    await settle();
+    expect([vpn.status, vpn.statusNote, h.vpn.isConnected]).toEqual(["disconnected", note, false]);
+    wishWritten.resolve();
+    await disconnecting;
     await vi.advanceTimersByTimeAsync(10_000);
-    expect([vpn.status, vpn.statusNote, vpn.reconnectTimer, h.api.configRequests.length]).toEqual([
-      "disconnected",
-      null,
-      null,
-      1,
-    ]);
-    expect(h.api.events().slice(2)).toEqual(["user_disconnect", "disconnect"]);
+    expect([vpn.status, vpn.reconnectTimer, h.api.configRequests.length]).toEqual(["disconnected", null, 1]);
+    expect(h.api.events().slice(2)).toEqual(events);
   });
 
   it("while connecting is left to the connect", async () => {

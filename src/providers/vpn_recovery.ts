@@ -10,7 +10,7 @@ import { maxReconnectAttempts, VpnTexts, VpnTimes } from "./vpn_provider_support
 import type { SmartPause } from "./vpn_smart_pause";
 import { VpnStatus as S } from "./vpn_status";
 import type { TunnelSession } from "./vpn_tunnel_session";
-import { TunnelHolder as H, tunnelGuards } from "./vpn_tunnel_state";
+import { TunnelHolder as H, type TunnelLease, tunnelGuards } from "./vpn_tunnel_state";
 
 export class Recovery {
   private _dropAgain = false;
@@ -85,13 +85,14 @@ export class Recovery {
       const lease = state.lease();
       let pause = await AndroidUsageAccess.nativePauseState();
       // A disconnect or switch meanwhile is the user's newer word.
-      if (this._c.overtaken(g)) return;
+      if (this._c.overtaken(g)) return this._dropBeforeDisconnect(lease);
       if (!pause.paused && this._pause.watching) {
         // The native monitor may set its flag a little after its stop: the grace it has.
         await this._c.waits.wait(VpnTimes.pauseGrace);
-        if (this._c.overtaken(g) || m.autoPaused || this._isBusyOrPaused()) return;
+        if (this._c.overtaken(g)) return this._dropBeforeDisconnect(lease);
+        if (m.autoPaused || this._isBusyOrPaused()) return;
         pause = await AndroidUsageAccess.nativePauseState();
-        if (this._c.overtaken(g)) return;
+        if (this._c.overtaken(g)) return this._dropBeforeDisconnect(lease);
       }
       if (!state.holds(lease)) return;
       if (pause.paused) {
@@ -111,6 +112,19 @@ export class Recovery {
         if (!this._c.vpn.isConnected && this._c.state.status === S.connected) this.onUnexpectedDisconnect();
       }
     }
+  }
+
+  /**
+   * A disconnect moves the generation before it writes the wish, and shows itself only
+   * after: a core that dropped by itself meanwhile is shown down and reported, with no
+   * reconnect, rather than shown protected until the disconnect gets there.
+   */
+  private _dropBeforeDisconnect(lease: TunnelLease): void {
+    const state = this._c.state;
+    if (!state.holds(lease) || state.status !== S.connected || this._c.vpn.isConnected) return;
+    if (!this._session.showDown(VpnTexts.dropped)) return;
+    this._c.reportDrop();
+    this._c.model.notifyListeners();
   }
 
   private _reconnectWanted(): boolean {
