@@ -133,7 +133,10 @@ async function setup(s: fc.Scheduler, prefs: { killSwitch: boolean; autoPause: b
     if (h.native.onStart instanceof PlatformException && h.native.onStart.code === "VPN_PERMISSION_DENIED") {
       r.consentRefusalsSinceUser += 1;
     }
-    return s.schedule(Promise.resolve(), "core start");
+    // The core reads its answer once let through: one that is not "Started" is against the connect.
+    return s.schedule(Promise.resolve(), "core start").then(() => {
+      if (h.native.onStart !== "started") r.causeSinceStart = true;
+    });
   };
   h.device.pauseStateDelay = () => s.schedule(Promise.resolve(), "pause answer");
   h.vpn.unexpectedDisconnectStream.listen(() => r.stopsSeen++);
@@ -242,6 +245,7 @@ function command(
   return {
     check,
     async run(m, r) {
+      trace.push(`> ${name} (${r.vpn.status}, held by ${r.vpn.holder}, core ${r.h.native.coreState})`);
       await run(m, r);
       await step(r);
       endedPause(m, r);
@@ -435,10 +439,15 @@ const commands = [
 ];
 
 let made: Real | null = null;
+/** The commands and the app's debug lines of the sequence running, and of the last one that failed. */
+const trace: string[] = [];
+let failedTrace: string[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: start });
-  vi.spyOn(console, "debug").mockImplementation(() => {});
+  vi.spyOn(console, "debug").mockImplementation((...parts: unknown[]) => {
+    trace.push(parts.join(" "));
+  });
 });
 
 afterEach(() => {
@@ -446,8 +455,23 @@ afterEach(() => {
   made = null;
 });
 
-/** One sequence, with its end: everything answered, time passed, the controller disposed. */
+/** One sequence; when it fails, what it did is kept for the output. */
 async function runSequence(
+  s: fc.Scheduler,
+  prefs: { killSwitch: boolean; autoPause: boolean },
+  cmds: Iterable<Cmd>,
+): Promise<void> {
+  trace.length = 0;
+  try {
+    await runSequenceOnce(s, prefs, cmds);
+  } catch (e) {
+    failedTrace = [...trace];
+    throw e;
+  }
+}
+
+/** One sequence, with its end: everything answered, time passed, the controller disposed. */
+async function runSequenceOnce(
   s: fc.Scheduler,
   prefs: { killSwitch: boolean; autoPause: boolean },
   cmds: Iterable<Cmd>,
@@ -474,20 +498,26 @@ async function runSequence(
 // MODEL_SEED and MODEL_RUNS try other sequences; MODEL_PATH with the seed replays a failure.
 describe("the tunnel under random interleavings", () => {
   it("keeps every promise of the screen", async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.scheduler(),
-        fc.record({ killSwitch: fc.boolean(), autoPause: fc.boolean() }),
-        fc.commands(commands, { maxCommands: 40, size: "large" }),
-        (s, prefs, cmds) => runSequence(s, prefs, cmds),
-      ),
-      process.env.MODEL_PATH
-        ? { numRuns: 1, seed: Number(process.env.MODEL_SEED ?? 20250301), path: process.env.MODEL_PATH }
-        : {
-            numRuns: Number(process.env.MODEL_RUNS ?? 300),
-            seed: Number(process.env.MODEL_SEED ?? 20250301),
-          },
-    );
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.scheduler(),
+          fc.record({ killSwitch: fc.boolean(), autoPause: fc.boolean() }),
+          fc.commands(commands, { maxCommands: 40, size: "large" }),
+          (s, prefs, cmds) => runSequence(s, prefs, cmds),
+        ),
+        process.env.MODEL_PATH
+          ? { numRuns: 1, seed: Number(process.env.MODEL_SEED ?? 20250301), path: process.env.MODEL_PATH }
+          : {
+              numRuns: Number(process.env.MODEL_RUNS ?? 300),
+              seed: Number(process.env.MODEL_SEED ?? 20250301),
+            },
+      );
+    } catch (e) {
+      // The smallest failing sequence, step by step, with what the app logged.
+      process.stdout.write(`${failedTrace.join("\n")}\n`);
+      throw e;
+    }
     // A few hundred sequences of real work: the default five seconds are for one case.
   }, 120_000);
 });
