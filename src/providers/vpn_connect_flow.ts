@@ -19,6 +19,9 @@ import type { TunnelSession } from "./vpn_tunnel_session";
 import { TunnelHolder as H } from "./vpn_tunnel_state";
 
 export class ConnectFlow {
+  /** Disconnects that have begun and not ended, the wish write included. */
+  private _disconnects = 0;
+
   constructor(
     private readonly _c: ControllerContext,
     private readonly _session: TunnelSession,
@@ -31,8 +34,9 @@ export class ConnectFlow {
     const m = this._c.model;
     const state = this._c.state;
     if (state.status === S.connected || state.status === S.connecting || this._c.awaitingCore) return;
-    // A stop under way finishes first; the tap after it connects.
-    if (state.status === S.disconnecting) return;
+    // A stop under way finishes first; the tap after it connects. A disconnect shows itself
+    // only after its wish write, so it counts from its first step.
+    if (state.status === S.disconnecting || this._disconnects > 0) return;
     if (state.status === S.paused) m.autoPaused = false;
     const g = m.connectGeneration;
     const holder = m.reconnectAttempts > 0 ? H.reconnect : H.user;
@@ -182,9 +186,19 @@ export class ConnectFlow {
 
   /** Switches the tunnel off at the user's wish. */
   async disconnect(): Promise<void> {
-    const m = this._c.model;
     const state = this._c.state;
     if (state.status === S.disconnected || state.status === S.disconnecting) return;
+    this._disconnects += 1;
+    try {
+      await this._disconnect();
+    } finally {
+      this._disconnects -= 1;
+    }
+  }
+
+  private async _disconnect(): Promise<void> {
+    const m = this._c.model;
+    const state = this._c.state;
     // During a pause the native side may be bringing the tunnel back, and during a connect a
     // start may be under way: only a stop cancels either.
     const paused = state.status === S.paused || m.autoPaused;

@@ -448,6 +448,43 @@ describe("disconnect", () => {
   });
 });
 
+describe("disconnect while its wish is written", () => {
+  it.each([
+    {
+      name: "a connect tapped after the VPN was revoked",
+      act: (vpn: VpnProvider) => {
+        h.native.revoke();
+        return settle().then(() => vpn.connect());
+      },
+    },
+    { name: "a rebuild after a toggle", act: (vpn: VpnProvider) => vpn.toggleKillSwitch(true) },
+  ])("$name starts no core behind it", async ({ act }) => {
+    const { vpn } = await connected();
+    const wishWritten = deferred<void>();
+    const write = h.storage.setVpnSessionDesired.bind(h.storage);
+    vi.spyOn(h.storage, "setVpnSessionDesired").mockImplementation(async (v) => {
+      await wishWritten.promise;
+      await write(v);
+    });
+    const disconnecting = vpn.disconnect();
+    await settle();
+    const gate = deferred<void>();
+    h.native.startGate = () => gate.promise;
+    const acting = act(vpn);
+    await settle();
+    wishWritten.resolve();
+    await disconnecting;
+    gate.resolve();
+    await acting;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([vpn.status, h.vpn.isConnected, h.native.coreState === "Started"]).toEqual([
+      "disconnected",
+      false,
+      false,
+    ]);
+  });
+});
+
 describe("switchServer", () => {
   it("to the selected server while connected changes nothing; while disconnected only stores and notifies", async () => {
     const { vpn, seen } = await connected();
