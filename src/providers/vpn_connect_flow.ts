@@ -84,6 +84,8 @@ export class ConnectFlow {
     } catch (e) {
       if (this._c.overtaken(g)) return;
       this.stopConnectTimer();
+      // The verification may have found an address before the core went: it is no exit now.
+      m.currentIp = null;
       // An automatic attempt the system refused for want of the VPN consent cannot get it
       // in the background: the chain ends here, and so does the wish, until the user connects.
       const consentLost = holder !== H.user && VpnService.isConsentRefusal(e);

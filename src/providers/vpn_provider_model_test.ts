@@ -100,8 +100,11 @@ async function setup(s: fc.Scheduler, prefs: { killSwitch: boolean; autoPause: b
       r.downloads += 1;
       return JSON.parse(serverConfigJson) as JsonMap;
     });
+  // Address lookups answer when the scheduler says, so an answer may land after the user moved on.
   h.api.currentIp = async (via) => {
-    if (via && r.stalled) throw new MessageError("Превышено время ожидания");
+    const stalled = via && r.stalled;
+    await s.schedule(Promise.resolve(), "address");
+    if (stalled) throw new MessageError("Превышено время ожидания");
     return via ? "198.51.100.20" : "192.0.2.5";
   };
   const report = h.api.reportSessionTelemetry.bind(h.api);
@@ -202,6 +205,13 @@ function checkAlways(m: Model, r: Real): void {
     expect(vpn.phase).toBe("idle");
     const settling = vpn.handlingDisconnect || vpn.holder === "watchdog" || vpn.holder === "settingsReload";
     if (!settling) expect(h.vpn.isConnected, "protected without a running core").toBe(true);
+  }
+  // Once the user's disconnect has ended, no late answer shows a pause or an exit address.
+  if (m.userWord === "disconnect" && r.userOps === 0 && !r.lostTrack) {
+    expect(vpn.status, "paused after the user disconnected").not.toBe("paused");
+    if (vpn.status === "disconnected") {
+      expect(vpn.currentIp, "an exit address after the user disconnected").toBeNull();
+    }
   }
   for (const x of unexpectedStops(r)) {
     expect(x.event === "kill_switch_engaged", `${x.event} with the kill switch ${x.killSwitch}`).toBe(
@@ -330,7 +340,12 @@ const commands = [
         r.h.native.state.fail("CORE_CHANNEL", "сбой");
         return;
       }
-      if (r.h.vpn.isConnected) r.lostTrack = true;
+      // Once the core is up, an ended source is a drop to the engine, also for a connect
+      // still verifying; during the start it is no reason to fail.
+      if (r.h.vpn.isConnected) {
+        r.lostTrack = true;
+        r.causeSinceStart = true;
+      }
       r.h.native.state.end();
     }),
   ),

@@ -687,10 +687,12 @@ describe("a drop during the verification", () => {
     await settle();
     lookup.resolve("198.51.100.20");
     await connecting;
-    expect([vpn.status, vpn.errorMessage === null, h.vpn.isConnected]).toEqual([
+    // The address the verification found is no exit once the core is gone.
+    expect([vpn.status, vpn.errorMessage === null, h.vpn.isConnected, vpn.currentIp]).toEqual([
       "disconnected",
       false,
       false,
+      null,
     ]);
     expect(h.api.events()).toEqual(["connect_start", "connect_fail"]);
   });
