@@ -17,6 +17,8 @@ import { type Harness, makeHarness } from "./test_support/vpn_harness";
 import type { VpnProvider } from "./vpn_provider";
 
 const minute = 60_000;
+/** How long a start may take, its call and its "Started" together. */
+const startedWait = 30_000;
 const start = new Date("2025-03-01T10:00:00Z");
 
 interface Model {
@@ -58,6 +60,8 @@ interface Real {
   signedIn: boolean;
   /** The latest sign-out, until its tokens are gone. */
   signingOut: Promise<unknown>;
+  /** Core starts the scheduler has not let through yet, with when they were asked. */
+  startsWaiting: Set<{ since: number }>;
   /** Connects that failed with nothing against them. */
   groundlessFailures: number;
 }
@@ -92,6 +96,7 @@ async function setup(s: fc.Scheduler, prefs: { killSwitch: boolean; autoPause: b
     causeSinceStart: false,
     signedIn: true,
     signingOut: Promise.resolve(),
+    startsWaiting: new Set(),
     groundlessFailures: 0,
   };
   h.api.config = () =>
@@ -112,7 +117,10 @@ async function setup(s: fc.Scheduler, prefs: { killSwitch: boolean; autoPause: b
     r.reports.push({ event, failReason, killSwitch: h.storage.killSwitchEnabled });
     if (event === "connect_start") r.causeSinceStart = false;
     // A state source that merely ended, for one, is no reason to fail.
-    const against = r.causeSinceStart || r.backendDown || !r.signedIn || h.native.onStart !== "started";
+    // A start the scheduler held back for the whole wait is a core that did not answer.
+    const starved = [...r.startsWaiting].some((w) => Date.now() - w.since >= startedWait);
+    const against =
+      r.causeSinceStart || starved || r.backendDown || !r.signedIn || h.native.onStart !== "started";
     if (event === "connect_fail" && !against) r.groundlessFailures += 1;
     return report(event, failReason, latencyMs, nodeId, sessionId);
   };
@@ -137,7 +145,10 @@ async function setup(s: fc.Scheduler, prefs: { killSwitch: boolean; autoPause: b
       r.consentRefusalsSinceUser += 1;
     }
     // The core reads its answer once let through: one that is not "Started" is against the connect.
+    const waiting = { since: Date.now() };
+    r.startsWaiting.add(waiting);
     return s.schedule(Promise.resolve(), "core start").then(() => {
+      r.startsWaiting.delete(waiting);
       if (h.native.onStart !== "started") r.causeSinceStart = true;
     });
   };
@@ -424,14 +435,17 @@ const commands = [
   ),
   fc.constant(
     command("sign in", (_m, r) => {
-      // The sign-in screen comes after the sign-out has ended.
-      kick(
-        r.signingOut
-          .then(() => r.h.storage.setAccessToken("access-2"))
-          .then(() => {
-            r.signedIn = true;
-          }),
-      );
+      // The sign-in screen comes after the sign-out has ended, also one begun meanwhile.
+      const signIn = async () => {
+        let ending: Promise<unknown>;
+        do {
+          ending = r.signingOut;
+          await ending;
+        } while (ending !== r.signingOut);
+        await r.h.storage.setAccessToken("access-2");
+        if (ending === r.signingOut) r.signedIn = true;
+      };
+      kick(signIn());
     }),
   ),
   fc.constant(
