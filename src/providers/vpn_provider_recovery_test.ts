@@ -305,6 +305,35 @@ describe("settings toggles", () => {
     },
   );
 
+  it("a drop of the old core during a rebuild is left to the rebuild: one start, no reconnect", async () => {
+    const { vpn } = await connected();
+    const download = deferred<void>();
+    const config = h.api.config;
+    h.api.config = async (id) => {
+      await download.promise;
+      return config(id);
+    };
+    const answered = deferred<void>();
+    h.device.pauseStateGate = answered.promise;
+    const rebuild = vpn.toggleKillSwitch(true);
+    await settle();
+    h.native.coreState = "Stopped";
+    h.native.state.emit("Stopped");
+    await settle();
+    // The rebuild's start is under way when the drop's handling looks again.
+    const started = deferred<void>();
+    h.native.startGate = () => started.promise;
+    download.resolve();
+    await settle();
+    answered.resolve();
+    await vi.advanceTimersByTimeAsync(3_000);
+    started.resolve();
+    await rebuild;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([vpn.status, h.vpn.isConnected, h.native.maxStartsInFlight]).toEqual(["connected", true, 1]);
+    expect(h.api.events().filter((e) => e === "disconnect" || e === "kill_switch_engaged")).toEqual([]);
+  });
+
   it("while disconnected only store the choice and notify", async () => {
     h = await makeHarness();
     const { vpn, seen } = h.make();

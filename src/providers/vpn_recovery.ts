@@ -33,6 +33,9 @@ export class Recovery {
     }
     // A timed pause's own stop, or its tunnel gone while it waits: the pause holds on.
     if (this._c.state.holder === H.timedPause) return;
+    // A restart under way (a settings rebuild, the watchdog's) starts the core again itself,
+    // as a connect deals with its own failure.
+    if (tunnelGuards.restarting(this._c.state)) return;
     if (m.autoPaused || this._c.state.status === S.paused) {
       this._c.background("drop while paused", this._pause.onDropWhilePaused());
       return;
@@ -94,7 +97,7 @@ export class Recovery {
         pause = await AndroidUsageAccess.nativePauseState();
         if (this._c.overtaken(g)) return this._dropBeforeDisconnect(lease);
       }
-      if (!state.holds(lease)) return;
+      if (!state.holds(lease) || tunnelGuards.restarting(state)) return;
       if (pause.paused) {
         this._pause.applyPausedUi(lease);
         return;
