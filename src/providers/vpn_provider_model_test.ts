@@ -524,7 +524,7 @@ async function runSequenceOnce(
   made = null;
 }
 
-// MODEL_SEED and MODEL_RUNS try other sequences; MODEL_PATH with the seed replays a failure.
+// MODEL_SEED and MODEL_RUNS try other sequences; the same seed and runs replay a failure.
 describe("the tunnel under random interleavings", () => {
   it("keeps every promise of the screen", async () => {
     try {
@@ -535,12 +535,10 @@ describe("the tunnel under random interleavings", () => {
           fc.commands(commands, { maxCommands: 40, size: "large" }),
           (s, prefs, cmds) => runSequence(s, prefs, cmds),
         ),
-        process.env.MODEL_PATH
-          ? { numRuns: 1, seed: Number(process.env.MODEL_SEED ?? 20250301), path: process.env.MODEL_PATH }
-          : {
-              numRuns: Number(process.env.MODEL_RUNS ?? 300),
-              seed: Number(process.env.MODEL_SEED ?? 20250301),
-            },
+        {
+          numRuns: Number(process.env.MODEL_RUNS ?? 300),
+          seed: Number(process.env.MODEL_SEED ?? 20250301),
+        },
       );
     } catch (e) {
       // The smallest failing sequence, step by step, with what the app logged.
