@@ -313,7 +313,7 @@ describe("AccountScreen connection settings", () => {
     await user.click(switchNamed("Kill Switch"));
     const note = await screen.findByRole("region", { name: "Надёжнее с системной блокировкой" });
     expect(note.textContent).toContain(
-      "Настройки → Сеть → Veltrane включите постоянное подключение («Постоянная VPN») и «Блокировать соединения без VPN»",
+      "откройте Настройки → Сеть → Veltrane и включите постоянное подключение («Постоянная VPN») и «Блокировать соединения без VPN»",
     );
     await user.click(within(note).getByRole("button", { name: open }));
     await waitFor(() => expect(w.device.calls().filter((m) => m === "openVpnSettings")).toHaveLength(1));
