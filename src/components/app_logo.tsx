@@ -56,7 +56,7 @@ export function AppLogoMark({ size }: { size: number }) {
 /** Logo mark, wordmark and tagline in a centred column. */
 export function AppLogo({ size }: { size: number }) {
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
       <LogoMark size={size} />
       <div style={{ height: size * 0.18 }} />
       <div className="t-headline-small" style={{ letterSpacing: -0.5 }}>
