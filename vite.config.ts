@@ -1,9 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { inlineEntryStylesheet } from "./scripts/inline_entry_stylesheet";
+import { paintBeforeEntry } from "./scripts/paint_before_entry";
 
 export default defineConfig({
-  plugins: [react(), inlineEntryStylesheet()],
+  plugins: [react(), inlineEntryStylesheet(), paintBeforeEntry()],
   build: {
     outDir: "dist",
     sourcemap: false,
