@@ -69,6 +69,9 @@ export class ConnectFlow {
       // A tunnel on the kept configuration says so.
       state.send({ type: "tunnelUp", keepNote: this._c.configSource === "stored" });
       m.reconnectAttempts = 0;
+      // Up and verified: the screen says so while the wish is written (on the phone the
+      // write is a round trip of its own).
+      m.notifyListeners();
       try {
         await this._c.storage.setVpnSessionDesired(true);
       } catch (e) {
@@ -77,7 +80,6 @@ export class ConnectFlow {
       }
       if (this._c.overtaken(g)) return;
       this._c.report("connect_ok", { latencyMs: m.telemetry.latencyMs });
-      m.notifyListeners();
       this._session.startTrafficReporting();
       this._pause.startMonitor();
       if (m.currentIp === null) this._c.background("address retry", this._session.retryFetchIpLater(g));

@@ -360,6 +360,35 @@ describe("connect when the wish cannot be stored", () => {
   });
 });
 
+describe("connect while the wish is written", () => {
+  it("the screen hears connected before the write answers, and the wish lands after", async () => {
+    const { vpn } = h.make();
+    await settle();
+    const written = deferred<void>();
+    const write = h.storage.setVpnSessionDesired.bind(h.storage);
+    vi.spyOn(h.storage, "setVpnSessionDesired").mockImplementation(async (v) => {
+      await written.promise;
+      await write(v);
+    });
+    const heard: string[] = [];
+    vpn.addListener(() => heard.push(vpn.status));
+    const connecting = vpn.connect();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([heard.at(-1), h.storage.vpnSessionDesired, h.api.events()]).toEqual([
+      "connected",
+      false,
+      ["connect_start"],
+    ]);
+    written.resolve();
+    await connecting;
+    expect([vpn.status, h.storage.vpnSessionDesired, h.api.events()]).toEqual([
+      "connected",
+      true,
+      ["connect_start", "connect_ok"],
+    ]);
+  });
+});
+
 describe("isPlausiblePublicIp", () => {
   it.each([
     ["10.0.0.1", true],

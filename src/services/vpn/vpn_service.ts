@@ -7,7 +7,6 @@ import { type AppBypassChoice, emptyAppBypassChoice } from "../../config/app_byp
 import type { Stream } from "../../platform/async/stream";
 import { debugLog } from "../../platform/debug_log";
 import { Exception, PlatformException, textForm } from "../../platform/errors";
-import { spanEnd, spanStart } from "../../platform/perf_marks";
 import type { SecretStore } from "../../platform/stores/secret_store";
 import { SecretKeys } from "../storage_service";
 import type { VpnEngine, VpnTrafficSnapshot } from "./vpn_engine";
@@ -38,6 +37,8 @@ export interface KeptConfigServer {
 export class VpnService {
   // Moved by every clear; a load that sees it move was overtaken.
   private _clears = 0;
+  // The last load's copy being written (it never fails).
+  private _keeping: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _secretStore: SecretStore,
@@ -85,19 +86,16 @@ export class VpnService {
     appChoice: AppBypassChoice = emptyAppBypassChoice,
   ): Promise<void> {
     const clears = this._clears;
-    // Only a connect without the backend needs the copy: written beside the load.
-    const kept = this._keep(json, serverId);
+    // Only a connect without the backend needs the copy: the load and the start need
+    // nothing of it, so it is written beside them, and whoever reads it waits for it.
+    this._keeping = this._keep(json, serverId).then(async () => {
+      // A clear since this load began wins over what the load kept.
+      if (clears !== this._clears) await this._forgetKept().catch(() => {});
+    });
     try {
       await this._engine.loadConfig(json, appBypass, killSwitch, ruBypass, appChoice);
     } catch (e) {
       throw new Exception(VpnServiceMessages.loadFailedPrefix + VpnService._describe(e));
-    } finally {
-      // What the copy takes beyond the load (the load's own spans cover the rest).
-      const store = spanStart();
-      await kept;
-      spanEnd("connect.stores", store);
-      // A clear since this load began wins over what the load kept.
-      if (clears !== this._clears) await this._forgetKept().catch(() => {});
     }
   }
 
@@ -123,6 +121,7 @@ export class VpnService {
    * cannot be read.
    */
   async keptConfigFor(serverId: number | null): Promise<string | null> {
+    await this._keeping;
     const kept = this._keptServer;
     if (kept === null || serverId === null || kept.vpnConfigServerId !== serverId) return null;
     try {
@@ -185,6 +184,7 @@ export class VpnService {
 
   /** The configuration as the backend last sent it; null when none is kept or it cannot be read. */
   async storedConfig(): Promise<string | null> {
+    await this._keeping;
     try {
       return await this._secretStore.read(vpnConfigSecretKey);
     } catch (e) {
@@ -198,6 +198,8 @@ export class VpnService {
     this._clears += 1;
     await this._forgetKept();
     await this._engine.clearConfig();
+    // A copy still being written forgets itself once written: nothing is kept after this.
+    await this._keeping;
   }
 
   private async _forgetKept(): Promise<void> {

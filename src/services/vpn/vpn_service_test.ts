@@ -216,6 +216,45 @@ describe("VpnService over the Android engine", () => {
     expect(await native.documents.exists(`${documentsRoot}/using_config.json`)).toBe(false);
   });
 
+  it("loads without waiting for the kept copy; its readers and a clear wait for it", async () => {
+    const kept = new MemoryKeptServer();
+    const slow = new MemorySecretStore();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    slow.write = async (key, value) => {
+      if (key === "vpn_config_json") await gate;
+      slow.values.set(key, value);
+    };
+    const s = new VpnService(
+      slow,
+      new AndroidVpnEngine({ secretStore: slow, loadRewrite: loadedRewrite }),
+      kept,
+    );
+    await s.loadConfig(serverConfigJson, false, false, false, 7);
+    expect(await native.documents.exists(`${documentsRoot}/using_config.json`)).toBe(true);
+    const read = s.keptConfigFor(7);
+    release();
+    expect(await read).toBe(serverConfigJson);
+
+    // Held again, and cleared meanwhile: the copy forgets itself once written.
+    let releaseAgain: () => void = () => {};
+    const gateAgain = new Promise<void>((r) => (releaseAgain = r));
+    slow.write = async (key, value) => {
+      if (key === "vpn_config_json") await gateAgain;
+      slow.values.set(key, value);
+    };
+    await s.loadConfig(serverConfigJson, false, false, false, 8);
+    const clear = s.clearConfig();
+    await vi.advanceTimersByTimeAsync(0);
+    releaseAgain();
+    await clear;
+    expect([kept.vpnConfigServerId, await slow.read("vpn_config_json"), await s.keptConfigFor(8)]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+
   it("clearConfig forgets the received configuration and stops the core", async () => {
     await service.loadConfig(serverConfigJson, false, false, false);
     await service.startVpn();
