@@ -58,6 +58,8 @@ export class SupportMemory {
   // Log lines come in bursts while the tunnel runs: the secrets are read again only now
   // and then, and at every attempt's end (a new start brings new proxy credentials).
   private _secretsRead: { at: number; list: readonly (string | null)[] } | null = null;
+  // The last save's redacted texts, and the secrets they were redacted for.
+  private _redacted: { secretsKey: string; texts: Map<string, string> } | null = null;
 
   /** `secrets` gives every secret the app holds at the moment of a write. */
   constructor(
@@ -101,6 +103,7 @@ export class SupportMemory {
     this._clears += 1;
     this._again = false;
     this._secretsRead = null;
+    this._redacted = null;
     await this._storage.clearSupportMemory();
   }
 
@@ -117,7 +120,7 @@ export class SupportMemory {
       this._again = false;
       const clears = this._clears;
       try {
-        const [secrets, { redactReport }] = await Promise.all([
+        const [secrets, { redactorFor }] = await Promise.all([
           this._currentSecrets(),
           import("./support_report_redaction"),
         ]);
@@ -125,7 +128,18 @@ export class SupportMemory {
         const signedIn = await this._storage.isAuthenticated;
         const snapshot = this._snapshot?.();
         if (!signedIn || snapshot === undefined || clears !== this._clears) return;
-        const redact = (text: string) => redactReport(text.slice(0, maxLineLength), secrets);
+        // A save rewrites every remembered line, while the tunnel runs often: a line is
+        // redacted once for the same secrets, so only the new lines cost the work.
+        const secretsKey = JSON.stringify(secrets);
+        const known =
+          this._redacted?.secretsKey === secretsKey ? this._redacted.texts : new Map<string, string>();
+        const texts = new Map<string, string>();
+        const redactor = redactorFor(secrets);
+        const redact = (text: string) => {
+          const done = texts.get(text) ?? known.get(text) ?? redactor(text.slice(0, maxLineLength));
+          texts.set(text, done);
+          return done;
+        };
         const attempts = snapshot.attempts.slice(-supportReportLimits.attempts).map((a) => ({
           at: a.at.getTime(),
           serverId: a.serverId,
@@ -135,6 +149,7 @@ export class SupportMemory {
           message: a.message === null ? null : redact(a.message),
         }));
         const coreLog = snapshot.coreLog.slice(-supportReportLimits.coreLogLines).map(redact);
+        this._redacted = { secretsKey, texts };
         if (clears !== this._clears) return;
         await this._storage.setSupportMemory(JSON.stringify(attempts), JSON.stringify(coreLog));
         // A clear that came while this was writing still wins.

@@ -19,24 +19,29 @@ function escapeRegExp(text: string): string {
 // two-letter user name does not eat every word it occurs in.
 const shortSecret = 6;
 
-/**
- * Blanks every occurrence of each secret, in any letter case. The spans of all secrets
- * are found on the original text and merged first, so a secret that contains or overlaps
- * another leaves no part of either behind.
- */
-function blankKnown(text: string, secrets: readonly (string | null)[]): string {
+/** A pattern per secret, matching it in any letter case. */
+function knownPatterns(secrets: readonly (string | null)[]): RegExp[] {
   const values = new Set<string>();
   for (const s of secrets) {
     const v = s?.trim();
     if (v !== undefined && v.length >= 2) values.add(v);
   }
-  const spans: Array<[number, number]> = [];
-  for (const v of values) {
+  return [...values].map((v) => {
     const body = escapeRegExp(v);
-    const pattern =
-      v.length < shortSecret
-        ? new RegExp(`(?<![\\p{L}\\p{N}_])${body}(?![\\p{L}\\p{N}_])`, "giu")
-        : new RegExp(body, "giu");
+    return v.length < shortSecret
+      ? new RegExp(`(?<![\\p{L}\\p{N}_])${body}(?![\\p{L}\\p{N}_])`, "giu")
+      : new RegExp(body, "giu");
+  });
+}
+
+/**
+ * Blanks every occurrence of each secret, in any letter case. The spans of all secrets
+ * are found on the original text and merged first, so a secret that contains or overlaps
+ * another leaves no part of either behind.
+ */
+function blankKnown(text: string, patterns: readonly RegExp[]): string {
+  const spans: Array<[number, number]> = [];
+  for (const pattern of patterns) {
     for (const m of text.matchAll(pattern)) spans.push([m.index, m.index + m[0].length]);
   }
   if (spans.length === 0) return text;
@@ -210,14 +215,22 @@ function maskIpv6(text: string): string {
  * The one redaction for every text that leaves the phone for support.
  */
 export function redactReport(text: string, secrets: readonly (string | null)[]): string {
-  let out = blankKnown(text, secrets);
-  for (const [pattern, replacement] of shapeRules) {
-    out =
-      typeof replacement === "string"
-        ? out.replace(pattern, replacement)
-        : out.replace(pattern, replacement as (...m: string[]) => string);
-  }
-  return maskIpv6(out);
+  return redactorFor(secrets)(text);
+}
+
+/** `redactReport` for many texts and one list of secrets: the secrets' patterns are made once. */
+export function redactorFor(secrets: readonly (string | null)[]): (text: string) => string {
+  const known = knownPatterns(secrets);
+  return (text) => {
+    let out = blankKnown(text, known);
+    for (const [pattern, replacement] of shapeRules) {
+      out =
+        typeof replacement === "string"
+          ? out.replace(pattern, replacement)
+          : out.replace(pattern, replacement as (...m: string[]) => string);
+    }
+    return maskIpv6(out);
+  };
 }
 
 const secretKey = /pass|uuid|secret|token|key|auth|user|short_id|psk|cred|sig/i;
