@@ -163,28 +163,36 @@ export class AndroidVpnEngine implements VpnEngine {
     const outboundsCount = Array.isArray(config.outbounds) ? config.outbounds.length : 0;
     spanEnd("connect.rewrite", rewrite);
     const files = spanStart();
-    await Promise.all([
+    // The credentials are kept while the files are written: no core starts on the files
+    // until both have landed, and a failure of either fails the load.
+    const writeFiles = async () => {
+      await places;
+      await this._unlessCleared(clears);
+      const lastUpdated = Math.floor(Date.now() / 1000);
+      await this._coreFiles.write({
+        killSwitch,
+        appList: appBypass ? mergeAppExcludeList(VpnAppBypass.packages, appChoice) : null,
+        // The configuration keeps "warn"; the support report wants the core's info lines too.
+        logEventLevel: CoreLogLevel.info,
+        text,
+        profile: (path) =>
+          new Profile(
+            1,
+            0,
+            profileName,
+            outboundsCount,
+            new TypedProfile(ProfileType.local, path, lastUpdated),
+          ),
+      });
+    };
+    const [kept, written] = await Promise.allSettled([
       this._secretStore.write(SecretKeys.localProxyAuth, encodeProxyCredentials(credentials)),
-      places,
+      writeFiles(),
     ]);
+    // A clear meanwhile takes whatever landed, the credentials included.
     await this._unlessCleared(clears);
-    const lastUpdated = Math.floor(Date.now() / 1000);
-    await this._coreFiles.write({
-      killSwitch,
-      appList: appBypass ? mergeAppExcludeList(VpnAppBypass.packages, appChoice) : null,
-      // The configuration keeps "warn"; the support report wants the core's info lines too.
-      logEventLevel: CoreLogLevel.info,
-      text,
-      profile: (path) =>
-        new Profile(
-          1,
-          0,
-          profileName,
-          outboundsCount,
-          new TypedProfile(ProfileType.local, path, lastUpdated),
-        ),
-    });
-    await this._unlessCleared(clears);
+    if (kept.status === "rejected") throw kept.reason;
+    if (written.status === "rejected") throw written.reason;
     spanEnd("connect.stores", files);
   }
 

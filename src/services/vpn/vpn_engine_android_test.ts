@@ -245,21 +245,51 @@ describe("loadConfig", () => {
     expect(await pair()).not.toEqual(running);
   });
 
-  it("a load that a clear overtakes removes the running file and the credentials it wrote, and fails", async () => {
+  it.each([{ held: "the running file" }, { held: "the credentials" }])(
+    "a load that a clear overtakes while $held is written removes the running file and the credentials, and fails",
+    async ({ held }) => {
+      let release: () => void = () => {};
+      const gate = { promise: new Promise<void>((r) => (release = r)), resolve: () => release() };
+      if (held === "the running file") {
+        const write = native.documents.writeString.bind(native.documents);
+        native.documents.writeString = async (path, text) => {
+          if (path === runningFile) await gate.promise;
+          return write(path, text);
+        };
+      } else {
+        const write = secrets.write.bind(secrets);
+        secrets.write = async (key, value) => {
+          if (key === "local_proxy_auth") await gate.promise;
+          return write(key, value);
+        };
+      }
+      const load = engine.loadConfig(serverConfigJson, false, false, false).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(0);
+      await engine.clearConfig();
+      gate.resolve();
+      expect(await load).toEqual(new StateError(loadClearedMessage));
+      expect(await native.documents.exists(runningFile)).toBe(false);
+      expect(await secrets.read("local_proxy_auth")).toBeNull();
+    },
+  );
+
+  it("writes the files while the credentials are kept, and fails when they cannot be kept", async () => {
     let release: () => void = () => {};
-    const gate = { promise: new Promise<void>((r) => (release = r)), resolve: () => release() };
-    const write = native.documents.writeString.bind(native.documents);
-    native.documents.writeString = async (path, text) => {
-      if (path === runningFile) await gate.promise;
-      return write(path, text);
+    const held = new Promise<void>((r) => (release = r));
+    secrets.write = async (key) => {
+      await held;
+      throw new Error(`keystore locked: ${key}`);
     };
-    const load = engine.loadConfig(serverConfigJson, false, false, false).catch((e: unknown) => e);
+    let settled = false;
+    const load = engine
+      .loadConfig(serverConfigJson, false, false, false)
+      .catch((e: unknown) => e)
+      .finally(() => (settled = true));
     await vi.advanceTimersByTimeAsync(0);
-    await engine.clearConfig();
-    gate.resolve();
-    expect(await load).toEqual(new StateError(loadClearedMessage));
-    expect(await native.documents.exists(runningFile)).toBe(false);
-    expect(await secrets.read("local_proxy_auth")).toBeNull();
+    // The files went out beside the credentials' write, and the load waits for both.
+    expect([await native.documents.exists(runningFile), settled]).toEqual([true, false]);
+    release();
+    expect(String(await load)).toContain("keystore locked: local_proxy_auth");
   });
 
   it("fails before the core is initialised, having written no file", async () => {
