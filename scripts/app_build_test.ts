@@ -58,7 +58,7 @@ describe("paintBeforeEntry", () => {
   });
 
   // The loader run against a stand-in page: when it adds the entry, and that it adds it once.
-  function runLoader(page: { visible: boolean; paintTypes: string[] | null }) {
+  function runLoader(page: { visible: boolean; paintTypes: string[] | null; frames?: boolean }) {
     const added: string[] = [];
     const listeners: (() => void)[] = [];
     const timers: (() => void)[] = [];
@@ -76,17 +76,45 @@ describe("paintBeforeEntry", () => {
         onPaint = () => this.f({}, { disconnect() {} });
       }
     }
-    const window = { PerformanceObserver: page.paintTypes === null ? undefined : PerformanceObserver };
-    new Function("window", "document", "PerformanceObserver", "setTimeout", entryLoader("/assets/e.js"))(
+    // A frame's callbacks, and the messages posted from them, run when the test says.
+    const frameCallbacks: (() => void)[] = [];
+    const messages: (() => void)[] = [];
+    class MessageChannel {
+      port1: { onmessage: (() => void) | null } = { onmessage: null };
+      port2 = { postMessage: () => messages.push(() => this.port1.onmessage?.()) };
+    }
+    const requestAnimationFrame = (f: () => void) => frameCallbacks.push(f);
+    const window = {
+      PerformanceObserver: page.paintTypes === null ? undefined : PerformanceObserver,
+      ...(page.frames ? { requestAnimationFrame, MessageChannel } : {}),
+    };
+    new Function(
+      "window",
+      "document",
+      "PerformanceObserver",
+      "setTimeout",
+      "requestAnimationFrame",
+      "MessageChannel",
+      entryLoader("/assets/e.js"),
+    )(
       window,
       document,
       PerformanceObserver,
       (f: () => void) => timers.push(f),
+      requestAnimationFrame,
+      MessageChannel,
     );
     const later = () => {
       for (const f of [...listeners, ...timers]) f();
     };
-    return { added, paint: () => onPaint?.(), later };
+    const frame = () => {
+      for (const f of frameCallbacks.splice(0)) f();
+      return added.length;
+    };
+    const afterFrame = () => {
+      for (const f of messages.splice(0)) f();
+    };
+    return { added, paint: () => onPaint?.(), later, frame, afterFrame };
   }
 
   it.each([
@@ -106,6 +134,16 @@ describe("paintBeforeEntry", () => {
     run.paint();
     run.later();
     expect(run.added).toEqual(["/assets/e.js"]);
+  });
+
+  it("where frames can be watched, starts the entry in the first task after the first frame, once", () => {
+    const run = runLoader({ visible: true, paintTypes: ["paint"], frames: true });
+    expect(run.frame()).toBe(0);
+    run.afterFrame();
+    expect(run.added).toEqual(["/assets/e.js"]);
+    run.paint();
+    run.later();
+    expect(run.added).toHaveLength(1);
   });
 
   it("starts without a paint when the page is hidden or the safety time runs out", () => {

@@ -7,9 +7,10 @@ import type { Plugin } from "vite";
  * run a module script that has already arrived before it makes its first frame, and the
  * entry's evaluation and first work then hold the page's splash back; on a slow phone that
  * is most of the wait for it. The entry is fetched from the start (`modulepreload`) and
- * only run after the first paint entry. Waiting on a paint entry, not a timer or an
- * animation frame, keeps it independent of a page clock that tests may stop. A page that
- * cannot report paints, or is not visible (it paints nothing then), starts at once.
+ * run in the first task after the first frame (an animation frame, then a message), or on
+ * the first paint entry, whichever comes first: a test that stops the page's clock stops
+ * its animation frames too, never its paint entries. A page that cannot report paints, or
+ * is not visible (it paints nothing then), starts at once; any page after 1 s.
  */
 export function entryLoader(src: string): string {
   const url = JSON.stringify(src).replaceAll("<", "\\u003c");
@@ -21,7 +22,10 @@ export function entryLoader(src: string): string {
     'if(document.visibilityState!=="visible"||!types||types.indexOf("paint")<0){start();return}',
     "new PerformanceObserver(function(list,observer){observer.disconnect();start()})",
     '.observe({type:"paint",buffered:true});',
-    'document.addEventListener("visibilitychange",start);setTimeout(start,1000)}',
+    'document.addEventListener("visibilitychange",start);setTimeout(start,1000);',
+    // The frame made: the first task after it, sooner than the paint entry arrives.
+    "if(window.requestAnimationFrame&&window.MessageChannel)requestAnimationFrame(function(){",
+    "var c=new MessageChannel();c.port1.onmessage=start;c.port2.postMessage(0)})}",
     "catch(e){start()}})();",
   ].join("");
 }
