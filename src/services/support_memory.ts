@@ -149,8 +149,8 @@ export class SupportMemory {
           message: a.message === null ? null : redact(a.message),
         }));
         const coreLog = snapshot.coreLog.slice(-supportReportLimits.coreLogLines).map(redact);
-        this._redacted = { secretsKey, texts };
         if (clears !== this._clears) return;
+        this._redacted = { secretsKey, texts };
         await this._storage.setSupportMemory(JSON.stringify(attempts), JSON.stringify(coreLog));
         // A clear that came while this was writing still wins.
         if (clears !== this._clears) await this._storage.clearSupportMemory();

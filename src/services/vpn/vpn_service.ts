@@ -37,7 +37,7 @@ export interface KeptConfigServer {
 export class VpnService {
   // Moved by every clear; a load that sees it move was overtaken.
   private _clears = 0;
-  // The last load's copy being written (it never fails).
+  // The copies of the loads so far being written, in order (it never fails).
   private _keeping: Promise<void> = Promise.resolve();
 
   constructor(
@@ -88,10 +88,14 @@ export class VpnService {
     const clears = this._clears;
     // Only a connect without the backend needs the copy: the load and the start need
     // nothing of it, so it is written beside them, and whoever reads it waits for it.
-    this._keeping = this._keep(json, serverId).then(async () => {
-      // A clear since this load began wins over what the load kept.
-      if (clears !== this._clears) await this._forgetKept().catch(() => {});
-    });
+    // Copies are written one after another, so a quick second load cannot interleave its
+    // configuration with the first one's server.
+    this._keeping = this._keeping
+      .then(() => this._keep(json, serverId))
+      .then(async () => {
+        // A clear since this load began wins over what the load kept.
+        if (clears !== this._clears) await this._forgetKept().catch(() => {});
+      });
     try {
       await this._engine.loadConfig(json, appBypass, killSwitch, ruBypass, appChoice);
     } catch (e) {

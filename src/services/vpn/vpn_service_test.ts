@@ -24,6 +24,17 @@ class MemoryKeptServer implements KeptConfigServer {
   }
 }
 
+/** Holds every write of the kept copy to `store` until the returned function is called. */
+function holdKeptCopy(store: MemorySecretStore): () => void {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  store.write = async (key, value) => {
+    if (key === "vpn_config_json") await gate;
+    store.values.set(key, value);
+  };
+  return release;
+}
+
 let native: FakeNativeSide;
 let secrets: MemorySecretStore;
 let service: VpnService;
@@ -219,12 +230,7 @@ describe("VpnService over the Android engine", () => {
   it("loads without waiting for the kept copy; its readers and a clear wait for it", async () => {
     const kept = new MemoryKeptServer();
     const slow = new MemorySecretStore();
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => (release = r));
-    slow.write = async (key, value) => {
-      if (key === "vpn_config_json") await gate;
-      slow.values.set(key, value);
-    };
+    const release = holdKeptCopy(slow);
     const s = new VpnService(
       slow,
       new AndroidVpnEngine({ secretStore: slow, loadRewrite: loadedRewrite }),
@@ -237,12 +243,7 @@ describe("VpnService over the Android engine", () => {
     expect(await read).toBe(serverConfigJson);
 
     // Held again, and cleared meanwhile: the copy forgets itself once written.
-    let releaseAgain: () => void = () => {};
-    const gateAgain = new Promise<void>((r) => (releaseAgain = r));
-    slow.write = async (key, value) => {
-      if (key === "vpn_config_json") await gateAgain;
-      slow.values.set(key, value);
-    };
+    const releaseAgain = holdKeptCopy(slow);
     await s.loadConfig(serverConfigJson, false, false, false, 8);
     const clear = s.clearConfig();
     await vi.advanceTimersByTimeAsync(0);
@@ -253,6 +254,24 @@ describe("VpnService over the Android engine", () => {
       null,
       null,
     ]);
+  });
+
+  it("keeps the copy of the later of two quick loads, with its own server", async () => {
+    const kept = new MemoryKeptServer();
+    const slow = new MemorySecretStore();
+    const release = holdKeptCopy(slow);
+    const s = new VpnService(
+      slow,
+      new AndroidVpnEngine({ secretStore: slow, loadRewrite: loadedRewrite }),
+      kept,
+    );
+    await s.loadConfig(`${serverConfigJson} `, false, false, false, 7);
+    slow.write = async (key, value) => {
+      slow.values.set(key, value);
+    };
+    await s.loadConfig(serverConfigJson, false, false, false, 8);
+    release();
+    expect([await s.keptConfigFor(8), kept.vpnConfigServerId]).toEqual([serverConfigJson, 8]);
   });
 
   it("clearConfig forgets the received configuration and stops the core", async () => {
